@@ -1,0 +1,135 @@
+// Builds dist/www from www/: every module compiled on its own to one classic script, the static
+// files copied, config.js and the page's script list and CSP written for this deployment.
+//
+// Settings (environment): BACKEND_URL (the service's address, default http://localhost:8787),
+// BACKEND_KEY (its publishable key), VAPID_PUBLIC_KEY, OUT (default dist/www).
+import { build } from 'esbuild';
+import { createHash } from 'node:crypto';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { MODULES } from './modules.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const src = join(root, 'www');
+const out = process.env.OUT ? join(root, process.env.OUT) : join(root, 'dist', 'www');
+
+export const DEFAULT_BACKEND_URL = 'http://localhost:8787';
+
+function walk(dir) {
+  return readdirSync(dir).flatMap((name) => {
+    const p = join(dir, name);
+    return statSync(p).isDirectory() ? walk(p) : [p];
+  });
+}
+
+function fail(message) {
+  console.error(`build: ${message}`);
+  process.exit(1);
+}
+
+async function main() {
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(join(out, 'js'), { recursive: true });
+
+  // Static files: everything but TypeScript and the page template.
+  for (const file of walk(src)) {
+    const rel = relative(src, file);
+    if (rel.endsWith('.ts') || rel === 'index.html' || rel === 'config.js') continue;
+    mkdirSync(dirname(join(out, rel)), { recursive: true });
+    cpSync(file, join(out, rel));
+  }
+
+  // Content modules generated from content/ (plays catalogue, playbooks), when the generator exists.
+  const gen = join(root, 'scripts', 'content.mjs');
+  if (existsSync(gen)) {
+    const { generate } = await import(pathToFileURL(gen).href);
+    await generate({ root, out });
+  }
+
+  const entries = readdirSync(join(src, 'js'))
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && f !== 'records.ts')
+    .map((f) => join(src, 'js', f));
+  const common = {
+    bundle: false,
+    format: 'iife',
+    target: 'es2020',
+    charset: 'utf8',
+    logLevel: 'warning',
+    // Every module attaches itself to the one namespace; the first script to load creates it.
+    banner: { js: 'var KL = globalThis.KL || (globalThis.KL = {});' },
+  };
+  await build({ ...common, entryPoints: entries, outdir: join(out, 'js') });
+
+  const built = MODULES.filter((m) => existsSync(join(out, 'js', `${m}.js`)));
+  for (const m of readdirSync(join(out, 'js'))) {
+    const name = m.replace(/\.js$/, '');
+    if (!MODULES.includes(name)) fail(`www/js/${name}.ts is not in the load order (scripts/modules.mjs)`);
+  }
+
+  // config.js: shipped defaults, with this deployment's settings laid over them.
+  const backendUrl = process.env.BACKEND_URL ?? DEFAULT_BACKEND_URL;
+  let config = readFileSync(join(src, 'config.js'), 'utf8');
+  const setKey = (key, value) => {
+    if (value === undefined) return;
+    const re = new RegExp(`(${key}:\\s*)(['"]).*?\\2`);
+    if (!re.test(config)) fail(`config.js has no ${key}`);
+    config = config.replace(re, `$1${JSON.stringify(value)}`);
+  };
+  setKey('BACKEND_URL', backendUrl);
+  setKey('BACKEND_KEY', process.env.BACKEND_KEY);
+  setKey('VAPID_PUBLIC_KEY', process.env.VAPID_PUBLIC_KEY);
+  writeFileSync(join(out, 'config.js'), config);
+
+  // The page: scripts in load order, and a CSP that allows our own origin and the service's.
+  let connect = "'self'";
+  try {
+    if (backendUrl) connect += ` ${new URL(backendUrl).origin}`;
+  } catch {
+    fail(`BACKEND_URL is not an address: ${backendUrl}`);
+  }
+  const scripts = ['config.js', ...built.map((m) => `js/${m}.js`)]
+    .map((s) => `    <script defer src="${s}"></script>`)
+    .join('\n');
+  const page = readFileSync(join(src, 'index.html'), 'utf8')
+    .replace('<!-- scripts -->', scripts.trimStart())
+    .replace('%CONNECT_SRC%', connect);
+  writeFileSync(join(out, 'index.html'), page);
+
+  // Service worker: the shell list and a version derived from the shell's bytes.
+  if (existsSync(join(src, 'sw.ts'))) {
+    const shell = walk(out)
+      .map((f) => relative(out, f).split('\\').join('/'))
+      .filter((f) => !f.startsWith('playbooks/') && !f.startsWith('tour/'))
+      .sort();
+    const hash = createHash('sha256');
+    for (const f of shell) hash.update(f).update(readFileSync(join(out, f)));
+    await build({
+      ...common,
+      banner: undefined,
+      entryPoints: [join(src, 'sw.ts')],
+      outfile: join(out, 'sw.js'),
+      define: {
+        SW_VERSION: JSON.stringify(hash.digest('hex').slice(0, 12)),
+        SW_SHELL: JSON.stringify(['./', ...shell]),
+      },
+    });
+  }
+
+  // A value import between modules becomes a require() that breaks in the browser.
+  for (const file of walk(out).filter((f) => f.endsWith('.js'))) {
+    if (readFileSync(file, 'utf8').includes('require(')) fail(`${relative(root, file)} contains require(`);
+  }
+  console.log(`build: ${built.length} modules -> ${relative(root, out)}`);
+}
+
+main().catch((e) => fail(e.stack || String(e)));

@@ -1,0 +1,26 @@
+// The app page's modules in their load order. index.html is written from this list, so a module
+// that is not built yet is simply not loaded (the content modules then read as empty).
+export const MODULES = [
+  'db',
+  'lock',
+  'api',
+  'sync',
+  'stats',
+  'native',
+  'demo',
+  'ui',
+  'cats',
+  'practice',
+  'log',
+  'views',
+  'statement',
+  'pro',
+  'coach',
+  'inbox',
+  'elite',
+  'plays_data',
+  'plays',
+  'playbooks_data',
+  'playbooks',
+  'app',
+];

@@ -1,0 +1,148 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadKL } from './kl';
+import type { KLNamespace } from '../www/js/kl';
+
+let KL: KLNamespace;
+let soon: ReturnType<typeof vi.fn<(ms?: number) => void>>;
+
+beforeEach(async () => {
+  KL = await loadKL(['db']);
+  soon = vi.fn<(ms?: number) => void>();
+  KL.sync = { soon, reset: vi.fn(), set: vi.fn(), onChange: vi.fn(), state: 'idle', pending: 0 };
+});
+
+describe('save', () => {
+  it('stamps a new row, marks it dirty and asks for a sync', async () => {
+    const row = await KL.db.save('shifts', { cash_in: 300 });
+    expect(row.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(row.created_at).toBe(row.updated_at);
+    expect(row._dirty).toBe(1);
+    expect(soon).toHaveBeenCalledTimes(1);
+    expect(await KL.db.get('shifts', row.id)).toMatchObject({ cash_in: 300, _dirty: 1 });
+  });
+
+  it('keeps id and created_at of a saved row and only refreshes updated_at', async () => {
+    vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z'), toFake: ['Date'] });
+    const row = await KL.db.save('taps', { id: 'tap-1', kind: 'sale' });
+    vi.setSystemTime(new Date('2026-03-01T10:05:00Z'));
+    const again = await KL.db.save('taps', { ...row, amount: 20 });
+    vi.useRealTimers();
+    expect(again.id).toBe('tap-1');
+    expect(again.created_at).toBe('2026-03-01T10:00:00.000Z');
+    expect(again.updated_at).toBe('2026-03-01T10:05:00.000Z');
+  });
+
+  it('leaves example rows out of the upload', async () => {
+    const row = await KL.db.save('shifts', { _demo: true });
+    expect(row._dirty).toBeUndefined();
+    expect(soon).not.toHaveBeenCalled();
+  });
+
+  it('marks every row of the practice database as example data', async () => {
+    await KL.db.use(KL.db.PRACTICE);
+    const row = await KL.db.save('visits', { spend: 100 });
+    expect(row).toMatchObject({ _demo: true });
+    expect(row._dirty).toBeUndefined();
+    expect(soon).not.toHaveBeenCalled();
+    await KL.db.use(KL.db.REAL);
+    expect(await KL.db.all('visits')).toEqual([]);
+  });
+});
+
+describe('softDelete', () => {
+  it('deletes example rows for real and soft-deletes her own', async () => {
+    const demo = await KL.db.save('customers', { _demo: true });
+    const real = await KL.db.save('customers', {});
+    await KL.db.kvSet('x', 1); // any other write in between
+    soon.mockClear();
+    await KL.db.softDelete('customers', demo.id);
+    await KL.db.softDelete('customers', real.id);
+    await KL.db.softDelete('customers', 'missing');
+    const all = await KL.db.all<any>('customers');
+    expect(all.map((r) => r.id)).toEqual([real.id]);
+    expect(all[0].deleted_at).toBe(all[0].updated_at);
+    expect(all[0]._dirty).toBe(1);
+    expect(soon).toHaveBeenCalledTimes(1);
+    expect(await KL.db.live('customers')).toEqual([]);
+  });
+});
+
+describe('key-value store', () => {
+  it.each([false, 0, null, ''])('gives back a stored %j, not the fallback', async (v) => {
+    await KL.db.kvSet('k', v);
+    expect(await KL.db.kvGet('k', 'fallback')).toBe(v);
+  });
+
+  it('gives the fallback only for a missing key', async () => {
+    expect(await KL.db.kvGet('nothing', 7)).toBe(7);
+  });
+});
+
+describe('stores', () => {
+  it('lists rows in key order, from memory after the first read', async () => {
+    await KL.db.putMany('taps', [{ id: 'c' }, { id: 'a' }, { id: 'b' }]);
+    expect((await KL.db.all<any>('taps')).map((r) => r.id)).toEqual(['a', 'b', 'c']);
+    await KL.db.put('taps', { id: 'ab' });
+    await KL.db.del('taps', 'b');
+    expect((await KL.db.all<any>('taps')).map((r) => r.id)).toEqual(['a', 'ab', 'c']);
+  });
+
+  it('a failed write leaves the in-memory copy as the database has it', async () => {
+    await KL.db.all('taps');
+    await expect(KL.db.put('taps', { no_id: true })).rejects.toBeTruthy();
+    expect(await KL.db.all('taps')).toEqual([]);
+  });
+
+  it('update reads and writes one row in one transaction', async () => {
+    await KL.db.put('visits', { id: 'v', spend: 100 });
+    const [a, b] = await Promise.all([
+      KL.db.update<any>('visits', 'v', (r) => ({ ...r, spend: r.spend + 50 })),
+      KL.db.update<any>('visits', 'v', (r) => ({ ...r, spend: r.spend + 20 })),
+    ]);
+    expect([a.spend, b.spend]).toEqual([150, 170]);
+    expect((await KL.db.get<any>('visits', 'v')).spend).toBe(170);
+    expect(await KL.db.update('visits', 'v', () => undefined)).toMatchObject({ spend: 170 });
+  });
+
+  it('clearDemo removes example rows and the flag only; wipeAll removes everything', async () => {
+    await KL.db.putMany('shifts', [{ id: 's1', _demo: true }, { id: 's2' }]);
+    await KL.db.put('book', { id: 'b1', _demo: true });
+    await KL.db.kvSet('demo_loaded', true);
+    await KL.db.kvSet('setup_done', true);
+    await KL.db.clearDemo();
+    expect((await KL.db.all<any>('shifts')).map((r) => r.id)).toEqual(['s2']);
+    expect(await KL.db.all('book')).toEqual([]);
+    expect(await KL.db.hasDemo()).toBe(false);
+    expect(await KL.db.kvGet('setup_done')).toBe(true);
+    await KL.db.wipeAll();
+    for (const store of KL.db.STORES) expect(await KL.db.all(store)).toEqual([]);
+  });
+
+  it('switching to the database in use keeps its connection; dropPractice returns to her own', async () => {
+    await KL.db.kvSet('a', 1);
+    await KL.db.use(KL.db.REAL);
+    expect(await KL.db.kvGet('a')).toBe(1);
+    await KL.db.use(KL.db.PRACTICE);
+    await KL.db.kvSet('p', 1);
+    await KL.db.dropPractice();
+    expect(KL.db.name()).toBe(KL.db.REAL);
+    await KL.db.use(KL.db.PRACTICE);
+    expect(await KL.db.kvGet('p', 'gone')).toBe('gone');
+  });
+});
+
+describe('uuid', () => {
+  it('builds version-4 ids when the platform has no generator', () => {
+    const had = Object.getOwnPropertyDescriptor(globalThis.crypto, 'randomUUID');
+    Object.defineProperty(globalThis.crypto, 'randomUUID', { value: undefined, configurable: true });
+    try {
+      for (let i = 0; i < 50; i++) {
+        const id = KL.db.uuid();
+        expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      }
+    } finally {
+      if (had) Object.defineProperty(globalThis.crypto, 'randomUUID', had);
+      else delete (globalThis.crypto as any).randomUUID;
+    }
+  });
+});

@@ -1,0 +1,58 @@
+// Loads app modules into a fresh global KL for one test: a new empty IndexedDB, the shipped
+// KL_CONFIG and the page's three fixed elements. Modules load in the page's order.
+import { IDBFactory } from 'fake-indexeddb';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { vi } from 'vitest';
+import type { KLConfig, KLNamespace } from '../www/js/kl';
+
+const ORDER = [
+  'db',
+  'lock',
+  'api',
+  'sync',
+  'stats',
+  'native',
+  'demo',
+  'ui',
+  'cats',
+  'practice',
+  'log',
+  'views',
+  'statement',
+  'pro',
+  'coach',
+  'inbox',
+  'elite',
+  'plays_data',
+  'plays',
+  'playbooks_data',
+  'playbooks',
+  'app',
+];
+
+export function shippedConfig(): KLConfig {
+  const src = readFileSync(join(__dirname, '..', 'www', 'config.js'), 'utf8');
+  return new Function(`${src}; return KL_CONFIG;`)() as KLConfig;
+}
+
+export async function loadKL(modules: string[], config: Partial<KLConfig> = {}): Promise<KLNamespace> {
+  vi.resetModules();
+  globalThis.indexedDB = new IDBFactory();
+  globalThis.KL = {} as KLNamespace;
+  globalThis.KL_CONFIG = { ...shippedConfig(), ...config };
+  document.body.innerHTML = '<main id="app"></main><div id="sheet-root"></div><div id="toast"></div>';
+  const wanted = ORDER.filter((m) => modules.includes(m));
+  const unknown = modules.filter((m) => !ORDER.includes(m));
+  if (unknown.length) throw new Error(`unknown modules: ${unknown.join(', ')}`);
+  for (const m of wanted) await import(`../www/js/${m}.ts`);
+  return globalThis.KL;
+}
+
+/** A click as a finger makes it: bubbling from the element through the document. */
+export function tap(el: Element | null): void {
+  if (!el) throw new Error('nothing to tap');
+  el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+}
+
+export const flush = () => new Promise((r) => setTimeout(r, 0));

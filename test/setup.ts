@@ -1,0 +1,2 @@
+import 'fake-indexeddb/auto';
+window.scrollTo = () => undefined;

@@ -1,0 +1,366 @@
+// The local database: everything she records lives here first and reaches the server only
+// through the sync. Two databases (her real one and the practice run's), nine stores, no indexes:
+// every query reads a whole store and filters in memory.
+//
+// Reading a big store is the expensive part (25,000 taps take ~0.5 s in headless Chromium), so
+// each store is read once and then served from a write-through copy in memory, kept in key
+// order. The copy is updated only after a write's transaction completes, so a failed write never
+// shows in it; it is dropped when the database is switched and when another tab of the app
+// writes to that store (announced on a BroadcastChannel).
+//
+// An operation resolves when its transaction completes, not when its request succeeds.
+import type { KvRecord, SyncedRow } from './records';
+
+type StoreName =
+  'shifts' | 'taps' | 'customers' | 'visits' | 'work_checks' | 'events' | 'coach_feedback' | 'book' | 'kv';
+type Row = Record<string, any>;
+
+const SYNCED = ['shifts', 'taps', 'customers', 'visits', 'work_checks', 'events', 'coach_feedback'] as const;
+const STORES: readonly StoreName[] = [...SYNCED, 'book', 'kv'];
+const REAL = 'korvel';
+const PRACTICE = 'korvel-practice';
+const VERSION = 1;
+
+/** One store's rows in key order, with a map for lookups by key. */
+interface StoreCopy {
+  keys: string[];
+  rows: Map<string, Row>;
+}
+
+let current = REAL;
+let opening: Promise<IDBDatabase> | null = null;
+let copies = new Map<StoreName, StoreCopy>();
+let channel: BroadcastChannel | null = null;
+
+function keyOf(store: StoreName, row: Row): string {
+  return store === 'kv' ? row.k : row.id;
+}
+
+// IndexedDB orders text keys by UTF-16 code units, which is what < does on strings.
+function position(keys: string[], key: string): number {
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (keys[mid] < key) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function copyPut(store: StoreName, rows: Row[]): void {
+  const copy = copies.get(store);
+  if (!copy) return;
+  for (const row of rows) {
+    const key = keyOf(store, row);
+    if (!copy.rows.has(key)) copy.keys.splice(position(copy.keys, key), 0, key);
+    copy.rows.set(key, row);
+  }
+}
+
+function copyDel(store: StoreName, key: string): void {
+  const copy = copies.get(store);
+  if (!copy || !copy.rows.delete(key)) return;
+  copy.keys.splice(position(copy.keys, key), 1);
+}
+
+function announce(store: StoreName): void {
+  try {
+    channel?.postMessage({ name: current, store });
+  } catch {
+    // another tab simply keeps its copy until it reloads
+  }
+}
+
+function listen(): void {
+  if (channel || typeof BroadcastChannel === 'undefined') return;
+  channel = new BroadcastChannel('kl-db');
+  channel.onmessage = (e: MessageEvent) => {
+    const { name, store } = (e.data || {}) as { name?: string; store?: StoreName };
+    if (name === current && store) copies.delete(store);
+  };
+}
+
+function open(): Promise<IDBDatabase> {
+  if (opening) return opening;
+  const name = current;
+  opening = new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open(name, VERSION);
+    req.onupgradeneeded = () => {
+      const idb = req.result;
+      for (const store of STORES) {
+        if (!idb.objectStoreNames.contains(store)) {
+          idb.createObjectStore(store, { keyPath: store === 'kv' ? 'k' : 'id' });
+        }
+      }
+    };
+    req.onsuccess = () => {
+      const idb = req.result;
+      // A newer version opened elsewhere (or a deletion) asks us to let go.
+      idb.onversionchange = () => {
+        idb.close();
+        if (current === name) {
+          opening = null;
+          copies = new Map();
+        }
+      };
+      resolve(idb);
+    };
+    req.onerror = () => reject(req.error);
+    req.onblocked = () => reject(new Error(`The database ${name} is busy in another tab.`));
+  });
+  // A failed open is retried by the next access rather than failing forever.
+  opening.catch(() => {
+    if (current === name) opening = null;
+  });
+  listen();
+  return opening;
+}
+
+/** Runs `work` in one transaction on one store; resolves with its result when the transaction completes. */
+async function tx<T>(
+  store: StoreName,
+  mode: IDBTransactionMode,
+  work: (os: IDBObjectStore, done: (value: T) => void) => void,
+): Promise<T> {
+  const idb = await open();
+  return new Promise<T>((resolve, reject) => {
+    const t = idb.transaction(store, mode);
+    let result: T;
+    t.oncomplete = () => resolve(result);
+    t.onerror = () => reject(t.error || new Error('Database error'));
+    t.onabort = () => reject(t.error || new Error('Database write was cancelled'));
+    try {
+      work(t.objectStore(store), (v) => {
+        result = v;
+      });
+    } catch (e) {
+      try {
+        t.abort();
+      } catch {
+        // already finished
+      }
+      reject(e);
+    }
+  });
+}
+
+function uuid(): string {
+  const c = globalThis.crypto;
+  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
+  const b = new Uint8Array(16);
+  c.getRandomValues(b);
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+async function loadCopy(store: StoreName): Promise<StoreCopy> {
+  const have = copies.get(store);
+  if (have) return have;
+  const name = current;
+  const rows = await tx<Row[]>(store, 'readonly', (os, done) => {
+    const req = os.getAll();
+    req.onsuccess = () => done(req.result);
+  });
+  const copy: StoreCopy = { keys: rows.map((r) => keyOf(store, r)), rows: new Map() };
+  for (const r of rows) copy.rows.set(keyOf(store, r), r);
+  // A switch of database while we read makes this copy someone else's.
+  if (current === name && !copies.has(store)) copies.set(store, copy);
+  return copies.get(store) || copy;
+}
+
+const db = {
+  SYNCED,
+  STORES,
+  REAL,
+  PRACTICE,
+  uuid,
+
+  name(): string {
+    return current;
+  },
+
+  async use(name: string): Promise<void> {
+    if (name === current) return;
+    const pending = opening;
+    current = name;
+    opening = null;
+    copies = new Map();
+    if (pending) {
+      try {
+        (await pending).close();
+      } catch {
+        // a connection that failed to open or close is simply forgotten
+      }
+    }
+  },
+
+  async dropPractice(): Promise<void> {
+    if (current === PRACTICE) await db.use(REAL);
+    await new Promise<void>((resolve) => {
+      try {
+        const req = indexedDB.deleteDatabase(PRACTICE);
+        req.onsuccess = req.onerror = req.onblocked = () => resolve();
+      } catch {
+        resolve();
+      }
+    });
+  },
+
+  /** Every row, soft-deleted ones included, in key order. The rows are shared: change one only to save it. */
+  async all<T = Row>(store: StoreName): Promise<T[]> {
+    const copy = await loadCopy(store);
+    return copy.keys.map((k) => copy.rows.get(k)) as T[];
+  },
+
+  async live<T = Row>(store: StoreName): Promise<T[]> {
+    return (await db.all<Row>(store)).filter((r) => !r.deleted_at) as T[];
+  },
+
+  async get<T = Row>(store: StoreName, key: string): Promise<T | undefined> {
+    const copy = copies.get(store);
+    if (copy) return copy.rows.get(key) as T | undefined;
+    return tx<T | undefined>(store, 'readonly', (os, done) => {
+      const req = os.get(key);
+      req.onsuccess = () => done(req.result);
+    });
+  },
+
+  async put(store: StoreName, row: Row): Promise<string> {
+    const key = await tx<string>(store, 'readwrite', (os, done) => {
+      const req = os.put(row);
+      req.onsuccess = () => done(req.result as string);
+    });
+    copyPut(store, [row]);
+    announce(store);
+    return key;
+  },
+
+  async putMany(store: StoreName, rows: Row[]): Promise<string[]> {
+    const keys = await tx<string[]>(store, 'readwrite', (os, done) => {
+      const out: string[] = [];
+      for (const row of rows) {
+        const req = os.put(row);
+        req.onsuccess = () => out.push(req.result as string);
+      }
+      done(out);
+    });
+    copyPut(store, rows);
+    announce(store);
+    return keys;
+  },
+
+  async del(store: StoreName, key: string): Promise<void> {
+    await tx<void>(store, 'readwrite', (os) => {
+      os.delete(key);
+    });
+    copyDel(store, key);
+    announce(store);
+  },
+
+  async clear(store: StoreName): Promise<void> {
+    await tx<void>(store, 'readwrite', (os) => {
+      os.clear();
+    });
+    if (copies.has(store)) copies.set(store, { keys: [], rows: new Map() });
+    announce(store);
+  },
+
+  /**
+   * Reads one row, hands it to `change` and writes what it returns, all in one transaction, so a
+   * write that lands between our read and our write cannot be lost. `change` returns undefined to
+   * leave the row as it is. Resolves with the row as stored afterwards.
+   */
+  async update<T = Row>(
+    store: StoreName,
+    key: string,
+    change: (row: T | undefined) => T | undefined,
+  ): Promise<T | undefined> {
+    let written = false;
+    const row = await tx<T | undefined>(store, 'readwrite', (os, done) => {
+      const req = os.get(key);
+      req.onsuccess = () => {
+        const before = req.result as T | undefined;
+        const after = change(before);
+        done(after ?? before);
+        if (after !== undefined) {
+          written = true;
+          os.put(after);
+        }
+      };
+    });
+    if (written && row) {
+      copyPut(store, [row as Row]);
+      announce(store);
+    }
+    return row;
+  },
+
+  /** Stamps a synced row and writes it; unless it is example data it waits for upload. */
+  async save<T extends SyncedRow>(store: StoreName, row: Partial<T> & Row): Promise<T> {
+    const now = new Date().toISOString();
+    if (!row.id) row.id = uuid();
+    if (!row.created_at) row.created_at = now;
+    row.updated_at = now;
+    if (current === PRACTICE) row._demo = true;
+    if (!row._demo) row._dirty = 1;
+    await db.put(store, row);
+    if (!row._demo) KL.sync?.soon();
+    return row as T;
+  },
+
+  async softDelete(store: StoreName, key: string): Promise<void> {
+    const row = await db.get<Row>(store, key);
+    if (!row) return;
+    if (row._demo) {
+      await db.del(store, key);
+      return;
+    }
+    row.deleted_at = new Date().toISOString();
+    await db.save(store, row);
+  },
+
+  async kvGet<T = unknown>(key: string, fallback?: T): Promise<T> {
+    const rec = await db.get<KvRecord>('kv', key);
+    return rec ? (rec.v as T) : (fallback as T);
+  },
+
+  async kvSet(key: string, value: unknown): Promise<void> {
+    await db.put('kv', { k: key, v: value });
+  },
+
+  async wipeAll(): Promise<void> {
+    for (const store of STORES) await db.clear(store);
+  },
+
+  async clearDemo(): Promise<void> {
+    for (const store of [...SYNCED, 'book'] as StoreName[]) {
+      const removed: string[] = [];
+      await tx<void>(store, 'readwrite', (os) => {
+        const req = os.openCursor();
+        req.onsuccess = () => {
+          const cur = req.result;
+          if (!cur) return;
+          if ((cur.value as Row)._demo) {
+            removed.push(keyOf(store, cur.value));
+            cur.delete();
+          }
+          cur.continue();
+        };
+      });
+      for (const key of removed) copyDel(store, key);
+      if (removed.length) announce(store);
+    }
+    await db.kvSet('demo_loaded', false);
+  },
+
+  async hasDemo(): Promise<boolean> {
+    return !!(await db.kvGet('demo_loaded', false));
+  },
+};
+
+export type Db = typeof db;
+export type { StoreName };
+KL.db = db;

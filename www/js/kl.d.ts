@@ -1,0 +1,51 @@
+// Wires the KL namespace: one typed member per module, nothing else. A module that is not built
+// yet is optional here, and its callers reach it with `?.` until it is.
+import type { Db } from './db';
+import type { Ui } from './ui';
+import type { App } from './app';
+
+export interface KLNamespace {
+  db: Db;
+  ui: Ui;
+  app: App;
+  sync?: {
+    soon(ms?: number): void;
+    reset(): void;
+    set(state: string): void;
+    onChange(fn: (s: string) => void): void;
+    state: string;
+    pending: number;
+  };
+  native?: {
+    secure(on: boolean): void;
+    keepAwake(on: boolean): void;
+    earbud(on: boolean): boolean | void;
+    isIOS(): boolean;
+    standalone(): boolean;
+    bookAllowed(): boolean;
+    isAndroid?(): boolean;
+  };
+  api?: { session(): Promise<unknown | null> };
+  views?: { installNeeded(): void };
+  lock?: { isOpen(): boolean; hasPin(): boolean };
+  log?: unknown;
+  playbooks?: unknown;
+}
+
+export interface KLConfig {
+  BACKEND_URL: string;
+  BACKEND_KEY: string;
+  VAPID_PUBLIC_KEY: string;
+  NOTICE_VERSION: string;
+  VIDEO_URL: string;
+  TOUR_URL: string;
+  VOICE_ON: boolean;
+  APP_VERSION: string;
+}
+
+declare global {
+  var KL: KLNamespace;
+  var KL_CONFIG: KLConfig;
+  var klBack: (() => boolean) | undefined;
+  var appBack: (() => string) | undefined;
+}

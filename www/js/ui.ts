@@ -1,0 +1,286 @@
+// The UI kit: every screen is a function that builds its markup as text and hands it here, and
+// every tap reaches its handler through one click listener by its action name (`data-a`, with an
+// argument in `data-x`). No inline handlers anywhere: the page's CSP forbids them.
+//
+// Invariants: a value from data or input enters markup only through `esc` (the `html` template
+// escapes every interpolation unless it is marked with `raw`); clicks inside the sheet layer reach
+// only the open sheet's handlers, never the global ones; at most one sheet and one toast show.
+
+type Handler = (el: HTMLElement, ev: MouseEvent) => unknown;
+type Handlers = Record<string, Handler>;
+
+/** Markup that is already safe: inserted unchanged by `html`. */
+class Markup {
+  constructor(readonly text: string) {}
+  toString(): string {
+    return this.text;
+  }
+}
+type Html = string | Markup;
+
+const registry: Handlers = {};
+let sheetHandlers: Handlers = {};
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+let listening = false;
+
+const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+function esc(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return String(value).replace(/[&<>"']/g, (c) => ESC[c]);
+}
+
+function interpolate(value: unknown): string {
+  if (value instanceof Markup) return value.text;
+  if (Array.isArray(value)) return value.map(interpolate).join('');
+  if (value === false) return '';
+  return esc(value);
+}
+
+/** Tagged template: `html\`<b>${name}</b>\`` escapes `name`; nest `html` or `raw` results to keep markup. */
+function html(strings: TemplateStringsArray, ...values: unknown[]): Markup {
+  let out = strings[0];
+  for (let i = 0; i < values.length; i++) out += interpolate(values[i]) + strings[i + 1];
+  return new Markup(out);
+}
+
+function raw(markup: string): Markup {
+  return new Markup(markup);
+}
+
+function el(id: string): HTMLElement {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`The page has no #${id}`);
+  return found;
+}
+
+function isDisabled(node: HTMLElement): boolean {
+  return (
+    (node as HTMLButtonElement).disabled === true ||
+    node.hasAttribute('disabled') ||
+    node.getAttribute('aria-disabled') === 'true'
+  );
+}
+
+function report(err: unknown): void {
+  console.error(err);
+  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  ui.toast(message || 'Something went wrong');
+}
+
+function dispatch(map: Handlers, target: Element, ev: MouseEvent): void {
+  const node = target.closest<HTMLElement>('[data-a]');
+  if (!node || isDisabled(node)) return;
+  const handler = map[node.dataset.a as string];
+  if (!handler) return;
+  ev.preventDefault();
+  try {
+    const result = handler(node, ev);
+    if (result && typeof (result as Promise<unknown>).then === 'function') {
+      (result as Promise<unknown>).catch(report);
+    }
+  } catch (err) {
+    report(err);
+  }
+}
+
+function onClick(ev: MouseEvent): void {
+  const target = ev.target instanceof Element ? ev.target : (ev.target as Node | null)?.parentElement;
+  if (!target) return;
+  const layer = document.getElementById('sheet-root');
+  if (layer && layer.contains(target)) {
+    if (target.classList.contains('sheet-bg')) {
+      ui.closeSheet();
+      return;
+    }
+    dispatch(sheetHandlers, target, ev);
+    return;
+  }
+  dispatch(registry, target, ev);
+}
+
+const NAV: [route: string, sign: string, label: string][] = [
+  ['home', '⌂', 'Home'],
+  ['nights', '☾', 'Nights'],
+  ['log', '+', 'Log shift'],
+  ['book', '♥', 'Book'],
+  ['playbook', '❧', 'Playbook'],
+  ['more', '≡', 'More'],
+];
+
+const PILL: Record<string, [cls: string, label: string]> = {
+  synced: ['ok', '✓ Synced'],
+  syncing: ['warn', '↻ Syncing'],
+  offline: ['warn', '● Saved on phone'],
+  error: ['bad', '! Sync paused'],
+  local: ['warn', 'Demo · not synced'],
+  signedout: ['warn', 'Not signed in'],
+  noconsent: ['warn', 'Waiting'],
+};
+
+const ui = {
+  Markup,
+  esc,
+  html,
+  raw,
+
+  /** Adds handlers to the global registry; a name registered again replaces the earlier handler. */
+  on(handlers: Handlers): void {
+    Object.assign(registry, handlers);
+    if (!listening && typeof document !== 'undefined') {
+      document.addEventListener('click', onClick);
+      listening = true;
+    }
+  },
+
+  render(markup: Html): void {
+    const practice = !!KL.app?.practice;
+    el('app').innerHTML = (practice ? ui.practiceBand() : '') + String(markup);
+    document.body.classList.toggle('practice', practice);
+    window.scrollTo(0, 0);
+    const screen = KL.app?.screen;
+    KL.native?.secure(screen === 'book' || screen === 'guy');
+  },
+
+  /**
+   * Sets the screen and renders it, unless a newer navigation (`turn` of app) has started since
+   * this screen began drawing: a slow screen is never drawn over a later one. Answers whether it drew.
+   */
+  show(name: string, markup: Html, turn?: number): boolean {
+    if (turn !== undefined && !KL.app.isTurn(turn)) return false;
+    KL.app.screen = name;
+    ui.render(markup);
+    return true;
+  },
+
+  practiceBand(): string {
+    return (
+      '<div id="pband" class="pband"><span><b>PRACTICE</b> · example numbers</span>' +
+      '<span class="pband-btns"><button class="btn sm ghost" data-a="practiceHub">Practice menu</button>' +
+      '<button class="btn sm ghost" data-a="practiceExit">Exit</button></span></div>'
+    );
+  },
+
+  toast(message: string, ms = 2200): void {
+    const t = document.getElementById('toast');
+    if (!t) return;
+    t.textContent = message;
+    t.classList.add('show');
+    if (toastTimer) clearTimeout(toastTimer);
+    toastTimer = setTimeout(() => {
+      t.classList.remove('show');
+      toastTimer = null;
+    }, ms);
+  },
+
+  sheet(markup: Html, handlers?: Handlers): void {
+    sheetHandlers = { ...(handlers || {}) };
+    el('sheet-root').innerHTML =
+      `<div class="sheet-bg"><div class="sheet" role="dialog">${String(markup)}</div></div>`;
+    setTimeout(() => {
+      const first = document.querySelector<HTMLElement>('#sheet-root [autofocus]');
+      first?.focus();
+    }, 50);
+  },
+
+  closeSheet(): void {
+    const layer = document.getElementById('sheet-root');
+    if (layer) layer.innerHTML = '';
+    sheetHandlers = {};
+  },
+
+  sheetOpen(): boolean {
+    return !!document.querySelector('#sheet-root .sheet-bg');
+  },
+
+  /** Asks yes or no. A tap on the backdrop closes it without an answer: the promise never settles. */
+  confirm(title: string, body: Html, okLabel = 'OK', danger = false): Promise<boolean> {
+    return new Promise((resolve) => {
+      ui.sheet(
+        html`<h3>${title}</h3>
+          <p class="muted">${raw(String(body))}</p>
+          <div class="row end">
+            <button class="btn ghost" data-a="no">Cancel</button>
+            <button class="btn ${danger ? 'danger' : 'primary'}" data-a="ok">${okLabel}</button>
+          </div>`,
+        {
+          ok: () => {
+            ui.closeSheet();
+            resolve(true);
+          },
+          no: () => {
+            ui.closeSheet();
+            resolve(false);
+          },
+        },
+      );
+    });
+  },
+
+  toggle(action: string, on: boolean, title: string, sub?: Html | null, arg?: string | null): string {
+    return html`<button
+      class="toggle${on ? ' on' : ''}"
+      data-a="${action}"
+      ${raw(arg !== undefined && arg !== null ? ` data-x="${esc(arg)}"` : '')}
+      role="switch"
+      aria-checked="${on ? 'true' : 'false'}"
+    >
+      <span class="toggle-text"
+        ><b>${title}</b>${sub ? html`<small class="muted">${raw(String(sub))}</small>` : ''}</span
+      >
+      <span class="sw"></span>
+    </button>`.text;
+  },
+
+  navBar(active: string): string {
+    const buttons = NAV.map(([route, sign, label]) => {
+      const cls = route === 'log' ? 'log' : route === active ? 'on' : '';
+      return html`<button class="${cls}" data-a="nav" data-x="${route}">
+        <span class="sign">${sign}</span><span>${label}</span>
+      </button>`;
+    });
+    return html`<nav class="navbar">${buttons}</nav>`.text;
+  },
+
+  syncPill(): string {
+    const sync = KL.sync;
+    const state = sync?.state ?? 'idle';
+    const [cls, label] = PILL[state] || ['', '…'];
+    let text = label;
+    if (state === 'offline' && (sync?.pending ?? 0) > 0) text += ` · ${sync!.pending} to send`;
+    if (state === 'local' && KL.app?.practice) text = 'Practice · this phone only';
+    return html`<span id="syncpill" class="pill${cls ? ' ' + cls : ''}">${text}</span>`.text;
+  },
+
+  /** Makes the Book readable, or says why not. */
+  async ensureBook(reason?: string | null): Promise<boolean> {
+    if (KL.app.demoOnly()) return true;
+    if (KL.native && !KL.native.bookAllowed()) {
+      KL.views?.installNeeded();
+      return false;
+    }
+    const lock = KL.lock;
+    if (!lock) return false;
+    if (lock.isOpen()) return true;
+    return ui.pin(lock.hasPin() ? 'unlock' : 'set', reason ?? null);
+  },
+
+  /** The PIN pad; the Book lock installs the real one. */
+  async pin(_mode: 'set' | 'unlock', _reason?: string | null): Promise<boolean> {
+    return false;
+  },
+};
+
+// Screens that show the pill follow the sync state without a redraw.
+KL.sync?.onChange(() => {
+  const pill = document.getElementById('syncpill');
+  if (pill) pill.outerHTML = ui.syncPill();
+});
+
+ui.on({
+  nav: (node) => KL.app.go(node.dataset.x || 'home'),
+});
+
+export type Ui = typeof ui;
+export type { Handler, Handlers, Html };
+KL.ui = ui;
