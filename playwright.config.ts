@@ -1,7 +1,10 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/fixtures/chromium';
 
-export const APP_PORT = 8796;
+// Ports and the build folder can be moved so that several runs can share one machine.
+export const APP_PORT = Number(process.env.E2E_PORT || 8796);
+export const BACKEND_PORT = Number(process.env.E2E_BACKEND_PORT || 8797);
+const OUT = process.env.E2E_OUT || 'dist/www-test';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -28,7 +31,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   webServer: {
-    command: `node e2e/fixtures/server.mjs ${APP_PORT}`,
+    command: `node e2e/fixtures/server.mjs ${APP_PORT} ${BACKEND_PORT} ${OUT}`,
     url: `http://localhost:${APP_PORT}/index.html`,
     reuseExistingServer: false,
     timeout: 60_000,

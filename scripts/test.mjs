@@ -54,9 +54,10 @@ if (existsSync(`${reports}/vitest.json`)) {
 } else check('vitest', vitestOk);
 
 // Browser tests: their own build, pointed at the test backend.
+const e2eOut = process.env.E2E_OUT || 'dist/www-test';
 const built = run('build', process.execPath, ['scripts/build.mjs'], {
-  OUT: 'dist/www-test',
-  BACKEND_URL: process.env.E2E_BACKEND_URL || 'http://127.0.0.1:8797',
+  OUT: e2eOut,
+  BACKEND_URL: `http://127.0.0.1:${process.env.E2E_BACKEND_PORT || 8797}`,
 });
 check('build', built);
 if (built) {
