@@ -320,6 +320,12 @@ const app = {
     else if (app._embed) location.href = app._embed;
     return 'handled';
   },
+
+  // ===== sign-in and leaving the account =====
+
+  // ===== onboarding and what's new =====
+
+  // ===== work checks, reminders and wrapper events =====
 };
 
 export type App = typeof app;
