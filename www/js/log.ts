@@ -7,3 +7,5 @@ export {};
 // ===== Saved screen =====
 
 // ===== Tonight =====
+
+// ===== After-sale sheet =====
