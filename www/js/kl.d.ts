@@ -3,19 +3,22 @@
 import type { Db } from './db';
 import type { Ui } from './ui';
 import type { App } from './app';
+import type { Api } from './api';
+import type { Sync } from './sync';
+import type { Lock } from './lock';
+import type { Stats } from './stats';
+import type { Shift } from './records';
+import type { Coach } from './coach';
+import type { Views } from './views';
 
 export interface KLNamespace {
   db: Db;
   ui: Ui;
   app: App;
-  sync?: {
-    soon(ms?: number): void;
-    reset(): void;
-    set(state: string): void;
-    onChange(fn: (s: string) => void): void;
-    state: string;
-    pending: number;
-  };
+  stats: Stats;
+  cats?: { countTotal(s: Shift): number };
+  coach: Coach;
+  sync: Sync;
   native?: {
     secure(on: boolean): void;
     keepAwake(on: boolean): void;
@@ -25,9 +28,9 @@ export interface KLNamespace {
     bookAllowed(): boolean;
     isAndroid?(): boolean;
   };
-  api?: { session(): Promise<unknown | null> };
-  views?: { installNeeded(): void };
-  lock?: { isOpen(): boolean; hasPin(): boolean };
+  api: Api;
+  views: Views;
+  lock: Lock;
   log?: unknown;
   playbooks?: unknown;
 }
