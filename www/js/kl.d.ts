@@ -5,19 +5,11 @@ import type { Ui } from './ui';
 import type { App } from './app';
 import type { Api } from './api';
 import type { Sync } from './sync';
-import type { Lock } from './lock';
-import type { Stats } from './stats';
-import type { Shift } from './records';
-import type { Coach } from './coach';
-import type { Views } from './views';
 
 export interface KLNamespace {
   db: Db;
   ui: Ui;
   app: App;
-  stats: Stats;
-  cats?: { countTotal(s: Shift): number };
-  coach: Coach;
   sync: Sync;
   native?: {
     secure(on: boolean): void;
@@ -29,8 +21,8 @@ export interface KLNamespace {
     isAndroid?(): boolean;
   };
   api: Api;
-  views: Views;
-  lock: Lock;
+  views?: { installNeeded(): void };
+  lock?: { isOpen(): boolean; hasPin(): boolean };
   log?: unknown;
   playbooks?: unknown;
 }
