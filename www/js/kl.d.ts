@@ -3,6 +3,8 @@
 import type { Db } from './db';
 import type { Ui } from './ui';
 import type { App } from './app';
+import type { Stats } from './stats';
+import type { Shift } from './records';
 import type { Api } from './api';
 import type { Sync } from './sync';
 
@@ -10,6 +12,8 @@ export interface KLNamespace {
   db: Db;
   ui: Ui;
   app: App;
+  stats: Stats;
+  cats?: { countTotal(s: Shift): number };
   sync: Sync;
   native?: {
     secure(on: boolean): void;

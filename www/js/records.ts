@@ -93,3 +93,232 @@ export interface Profile {
   brief_time?: string;
   [key: string]: unknown;
 }
+
+// ===== Statistics (owner: stats) =====
+
+/** A median with its middle half and the count of present values it rests on (owner: stats). */
+export interface Spread {
+  med: number | null;
+  lo: number | null;
+  hi: number | null;
+  n: number;
+}
+
+/** One calendar month of shifts: the spread of take-home plus totals (owner: stats). */
+export interface MonthStat extends Spread {
+  total: number;
+  count: number;
+  hours: number;
+  trueHourly: number | null;
+}
+
+/** Hourly spreads by weekday (Sunday first) and by night type (owner: stats). */
+export interface NightStats {
+  dow: (Spread & { name: string; i: number })[];
+  type: (Spread & { name: 'dead' | 'normal' | 'up' })[];
+}
+
+/** How many of the last worked dates have a logged shift (owner: stats). */
+export interface LoggedCount {
+  logged: number;
+  of: number;
+}
+
+/** Newest hourly against earlier ones, regulars and dances per shift (owner: stats). */
+export interface ProgressStat {
+  hourly: number | null;
+  hourlyN: number;
+  hourlyFirst: number | null;
+  hourlyPrev: number | null;
+  regulars: number;
+  dances: number | null;
+  dancesN: number;
+}
+
+/** A month or week key with its summed take-home (owner: stats). */
+export interface KeyedTotal {
+  key: string;
+  total: number;
+}
+
+/** Best shift, month and week, this week and last week's trend (owner: stats). */
+export interface DollarStat {
+  last: Shift | null;
+  best: Shift | null;
+  bestMonth: KeyedTotal | null;
+  thisWeek: number;
+  bestWeek: KeyedTotal | null;
+  trend: { lastWeek: number; typical: number | null; n: number; pct: number | null };
+}
+
+/** The ladder of regulars' thresholds, in days or counts (owner: stats). */
+export interface Ladder {
+  cameBack: number;
+  win: number;
+  regularN: number;
+  loyalN: number;
+  overdueNoPattern: number;
+  overdueGrace: number;
+  out: number;
+}
+
+export type CustomerStatus = 'none' | 'new' | 'returning' | 'regular' | 'loyal' | 'overdue' | 'out';
+
+/** A customer's standing computed from his visits (owner: stats). */
+export interface CustomerStat {
+  visits: Visit[];
+  paidCount: number;
+  last: string | null;
+  lastAny: string | null;
+  since: number | null;
+  status: CustomerStatus;
+  total: number;
+  medSpend: number | null;
+  medGap: number | null;
+  dowCount: number[];
+  partCount: { day: number[]; night: number[] };
+  askedForMe: number;
+}
+
+/** Why a man is likely in tonight; a higher score ranks first (owner: stats). */
+export interface LikelyHint {
+  score: number;
+  why: string;
+}
+
+/** The week's Book goal: regular visits and new men against her goals (owner: stats). */
+export interface WeekGoal {
+  reg: number;
+  goalRegs: number;
+  fresh: number;
+  goalNew: number;
+  start: string;
+}
+
+// ===== Native bridge (owner: native) =====
+
+/** The Android wrapper's queue of card taps and reminder answers (owner: native). */
+export interface NativeDrain {
+  taps: { at: string; kind: string; amount: number | null }[];
+  checks: { date: string; worked: boolean }[];
+}
+
+/** What the in-shift notification card starts with (owner: native). */
+export interface CardOptions {
+  presets: number[];
+  goal: number;
+  showMoney: boolean;
+  pace: boolean;
+}
+
+/** Tonight's figures sent to the notification card on every draw (owner: native). */
+export interface CardUpdate {
+  total: number;
+  goal: number;
+  sales: number;
+  talked: number;
+  keep: number;
+}
+
+/** A wrapper event as delivered to `klNative` and the document event `kl-native` (owner: native). */
+export interface NativeEvent {
+  open?: 'log' | 'tonight' | 'brief' | string;
+  date?: string;
+  heard?: string;
+  earbud?: string;
+  tts?: string;
+  id?: string;
+  [key: string]: unknown;
+}
+
+// ===== Sale types (owner: cats) =====
+
+/** One of her sale types (owner: cats). */
+export interface SaleType {
+  id: string;
+  name: string;
+  counted: boolean;
+  /** Set by `union` on a type that is no longer in her list. */
+  old?: boolean;
+}
+
+/** One sale type's part of a shift (owner: cats). */
+export interface SaleSplitEntry {
+  label: string;
+  n: number | null;
+  money: number | null;
+  tips: number | null;
+}
+
+/** A shift's split by sale-type id (owner: cats). */
+export type SaleSplit = Record<string, SaleSplitEntry>;
+
+/** The split sheet's typed texts by sale-type id, until the shift is saved (owner: cats). */
+export type TypedSplit = Record<string, { n: string; money: string; tips: string }>;
+
+// ===== Minimal input records (owners: log, views, app) =====
+// The fields the statistics and sale types read. Their owners complete them; keep these in step.
+
+/** One logged shift (owner: log). */
+export interface Shift extends SyncedRow {
+  shift_date: string;
+  cash_in?: number | string | null;
+  house_fee?: number | string | null;
+  tip_out?: number | string | null;
+  hours?: number | string | null;
+  night_type?: 'dead' | 'normal' | 'up' | null;
+  cats?: SaleSplit | null;
+  dances?: number | null;
+  dance_cash?: number | null;
+  stage_cash?: number | null;
+  vip_cash?: number | null;
+  [key: string]: unknown;
+}
+
+/** A customer's row: identifier and synced tags only, never a name (owner: views, book). */
+export interface Customer extends SyncedRow {
+  /** Keys of `LIKE_TAGS` of book, no key twice. */
+  likes?: string[];
+  age_range?: '20s' | '30s' | '40s' | '50+' | null;
+  local_visitor?: 'local' | 'visitor' | null;
+  alone_group?: 'alone' | 'group' | null;
+  /** One of `WORLD` of coach; example rows may hold another value. */
+  line_of_work?: string | null;
+  language?: string | null;
+  flag?: 'unsafe' | null;
+  /** Older rows only: never uploaded; moves into his Book entry when his details are saved. */
+  ethnicity?: string;
+  [key: string]: unknown;
+}
+
+/** A night on which a customer was with her: at most one live visit per customer and date (owner: book). */
+export interface Visit extends SyncedRow {
+  customer_id: string;
+  shift_id?: string | null;
+  visit_date: string;
+  /** Dollars, sales plus extra tips; 0 when he came and bought nothing. */
+  spend: number | string | null;
+  asked_for_me?: boolean;
+  part?: 'day' | 'night' | null;
+  energy?: 'mellow' | 'high' | null;
+  /** Keys of `WORKED` of coach. */
+  worked?: string[];
+  [key: string]: unknown;
+}
+
+/** Her answer whether she worked a date (owner: app). */
+export interface WorkCheck extends SyncedRow {
+  shift_date: string;
+  worked: boolean;
+  [key: string]: unknown;
+}
+
+/** Her usual work days and this week's answers, inside the profile (owner: views). */
+export interface Schedule {
+  days?: number[];
+  close?: string;
+  week?: { start: string; d?: Record<string, 'off' | 'day' | 'night'> } | null;
+  week_skip?: string | null;
+  today?: { date: string; part: 'day' | 'night' | null } | null;
+  parts?: Record<string, 'day' | 'night' | 'both'>;
+}

@@ -1,0 +1,318 @@
+// The number rules: quantiles, spreads, confidence, money text, local dates and the shift
+// aggregates. Dates run in a zone with daylight saving, where reading a date text as UTC
+// midnight lands on the previous day.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadKL } from './kl';
+import type { KLNamespace } from '../www/js/kl';
+import type { Shift, WorkCheck } from '../www/js/records';
+
+// Set before the case tables below are built: they hold local times.
+const zone = process.env.TZ;
+process.env.TZ = 'America/Los_Angeles';
+let KL: KLNamespace;
+let S: KLNamespace['stats'];
+
+beforeAll(async () => {
+  KL = await loadKL(['stats']);
+  S = KL.stats;
+});
+afterAll(() => {
+  process.env.TZ = zone;
+});
+
+let seq = 0;
+function shift(date: string, fields: Partial<Shift> = {}): Shift {
+  seq++;
+  return {
+    id: `s${seq}`,
+    created_at: '',
+    updated_at: '',
+    shift_date: date,
+    cash_in: 0,
+    house_fee: 0,
+    tip_out: 0,
+    hours: 5,
+    ...fields,
+  };
+}
+/** A shift whose take-home is `th` over `hours` hours. */
+const earned = (date: string, th: number, hours = 5, more: Partial<Shift> = {}) =>
+  shift(date, { cash_in: th, hours, ...more });
+const at = (y: number, mo: number, d: number, h = 12, mi = 0) => new Date(y, mo - 1, d, h, mi);
+
+describe('numbers', () => {
+  it.each([
+    [null, 0],
+    ['', 0],
+    ['abc', 0],
+    [undefined, 0],
+    ['12.5', 12.5],
+    [-3, -3],
+    [Infinity, 0],
+  ])('num(%j) = %j', (v, out) => expect(S.num(v)).toBe(out));
+
+  it('quantile interpolates over a numeric sort and drops null and NaN', () => {
+    const cases: [(number | null)[], number, number | null][] = [
+      [[], 0.5, null],
+      [[null, NaN], 0.5, null],
+      [[4], 0.5, 4],
+      [[4], 0.25, 4],
+      [[1, 2, 3, 10], 0.5, 2.5],
+      [[1, 2, 3, 4, 5], 0.25, 2],
+      // a text sort would put 100 before 2 and give 51
+      [[10, 9, 100, 2], 0.5, 9.5],
+      [[5, null, 1, NaN, 3], 0.75, 4],
+    ];
+    for (const [values, q, out] of cases) expect(S.quantile(values, q), `${values} @${q}`).toBe(out);
+  });
+
+  it('spread counts only the present values', () => {
+    expect(S.spread([3, null, 1, 2])).toEqual({ med: 2, lo: 1.5, hi: 2.5, n: 3 });
+    expect(S.spread([])).toEqual({ med: null, lo: null, hi: null, n: 0 });
+  });
+
+  it('takeHome counts missing fields as 0 and hourly needs hours above 0', () => {
+    expect(S.takeHome({ cash_in: '500', house_fee: 60, tip_out: null })).toBe(440);
+    expect(S.hourly({ cash_in: 400, hours: '4' })).toBe(100);
+    expect(S.hourly({ cash_in: 400, hours: 0 })).toBeNull();
+    expect(S.hourly({ cash_in: 400 })).toBeNull();
+  });
+});
+
+describe('confidence, basis and comparison', () => {
+  it.each([
+    [0, 'not enough data yet', 0],
+    [2, 'not enough data yet', 0],
+    [3, 'early', 1],
+    [9, 'early', 1],
+    [10, 'solid', 2],
+    [19, 'solid', 2],
+    [20, 'strong', 3],
+  ])('conf(%i) is %s', (n, word, level) => expect(S.conf(n)).toEqual({ word, level }));
+
+  it('basis marks the word with its level and escapes the noun', () => {
+    expect(S.basis(12)).toBe('based on 12 of your shifts · <span class="conf c2">solid</span>');
+    expect(S.basis(1, '<b>guys</b>')).toBe(
+      'based on 1 of your &lt;b&gt;guys&lt;/b&gt; · <span class="conf c0">not enough data yet</span>',
+    );
+  });
+
+  it('compare needs 5 on each side and a middle half strictly above the other', () => {
+    const sp = (lo: number, hi: number, n = 5) => ({ med: (lo + hi) / 2, lo, hi, n });
+    const a = sp(31, 50);
+    const b = sp(10, 30);
+    expect(S.compare(a, b)).toBe(a);
+    expect(S.compare(b, a)).toBe(a);
+    expect(S.compare(sp(30, 50), b)).toBe('close');
+    expect(S.compare(sp(20, 40), b)).toBe('close');
+    expect(S.compare(sp(31, 50, 4), b)).toBeNull();
+    expect(S.compare(a, sp(10, 30, 4))).toBeNull();
+    expect(S.compare(null, b)).toBeNull();
+    expect(S.compare(a, { med: null, lo: null, hi: null, n: 9 })).toBeNull();
+  });
+});
+
+describe('money', () => {
+  it.each([
+    [2000.4, false, '$2,000'],
+    [-2000.5, false, '−$2,000'],
+    [2.5, false, '$3'],
+    [-2.5, false, '−$2'],
+    [-2.6, false, '−$3'],
+    [1234567.5, false, '$1,234,568'],
+    [999, false, '$999'],
+    [0.4, true, '$0'],
+    [-0.4, false, '$0'],
+    [-0.5, true, '$0'],
+    [0, true, '$0'],
+    [7, true, '+$7'],
+    [-7, true, '−$7'],
+    [null, false, '—'],
+    [NaN, true, '—'],
+    [undefined, false, '—'],
+  ])('money(%j, %j) = %s', (amount, signed, out) => expect(S.money(amount, signed)).toBe(out));
+});
+
+describe('local dates', () => {
+  it('reads a date text as local midnight, never UTC', () => {
+    const d = S.parseYmd('2025-03-01');
+    expect([d.getFullYear(), d.getMonth(), d.getDate(), d.getHours()]).toEqual([2025, 2, 1, 0]);
+    expect(S.ymd('2025-03-01')).toBe('2025-03-01');
+    expect(S.ymd(at(2025, 1, 5, 23, 30))).toBe('2025-01-05');
+    // UTC midnight of 2 March is still 1 March here: a Saturday, not Sunday.
+    expect(S.weekStart('2025-03-02')).toBe('2025-03-02');
+    expect(S.parseYmd('March').getTime()).toBeNaN();
+  });
+
+  it.each([
+    ['13:59 on 1 March gives the last day of February', at(2025, 3, 1, 13, 59), '2025-02-28'],
+    ['13:59 on 1 March of a leap year gives the 29th', at(2024, 3, 1, 13, 59), '2024-02-29'],
+    ['14:00 on 1 March is 1 March', at(2024, 3, 1, 14, 0), '2024-03-01'],
+    ['after midnight on New Year is the old year', at(2026, 1, 1, 0, 30), '2025-12-31'],
+    ['the morning after the spring change', at(2025, 3, 10, 3, 0), '2025-03-09'],
+    ['an ISO time in UTC is read in local time', '2025-03-01T21:59:00.000Z', '2025-02-28'],
+  ])('defaultShiftDate: %s', (_, now, out) => expect(S.defaultShiftDate(now)).toBe(out));
+
+  it.each([
+    ['2025-03-08', '2025-03-10', 2],
+    ['2025-11-01', '2025-11-03', 2],
+    ['2025-03-01', '2025-04-01', 31],
+    ['2025-10-15', '2025-11-15', 31],
+    ['2025-03-10', '2025-03-08', -2],
+    ['2024-02-28', '2024-03-01', 2],
+  ])('daysBetween(%s, %s) = %i across clock changes', (a, b, n) => expect(S.daysBetween(a, b)).toBe(n));
+
+  it.each([
+    [at(2025, 6, 8, 0, 5), '2025-06-08'],
+    [at(2025, 6, 14, 23, 59), '2025-06-08'],
+    [at(2025, 3, 1), '2025-02-23'],
+    [at(2025, 11, 8, 23), '2025-11-02'],
+  ])('weekStart(%s) = %s', (m, out) => expect(S.weekStart(m)).toBe(out));
+});
+
+describe('month and logged of last', () => {
+  it('month sums its shifts and takes true hourly over the total hours', () => {
+    const shifts = [
+      earned('2025-06-01', 300, 5),
+      earned('2025-06-30', 500, 3),
+      earned('2025-07-01', 900, 1),
+      earned('2025-05-31', 900, 1),
+    ];
+    const m = S.month(shifts, at(2025, 6, 15));
+    expect(m).toMatchObject({ total: 800, count: 2, hours: 8, trueHourly: 100, med: 400, n: 2 });
+    expect(S.month(shifts, at(2025, 8, 1))).toMatchObject({
+      total: 0,
+      count: 0,
+      trueHourly: null,
+      med: null,
+    });
+  });
+
+  it('loggedOfLast counts worked dates, a no answer removing only unlogged dates', () => {
+    const check = (shift_date: string, worked: boolean) =>
+      ({ id: shift_date, created_at: '', updated_at: '', shift_date, worked }) as WorkCheck;
+    const shifts = [shift('2025-06-01'), shift('2025-06-03')];
+    expect(S.loggedOfLast(shifts, [check('2025-06-03', false), check('2025-06-02', true)])).toEqual({
+      logged: 2,
+      of: 3,
+    });
+    expect(S.loggedOfLast(shifts, [check('2025-06-04', true), check('2025-06-05', true)], 2)).toEqual({
+      logged: 0,
+      of: 2,
+    });
+    expect(S.loggedOfLast([], [check('2025-06-04', false)])).toEqual({ logged: 0, of: 0 });
+    const many = Array.from({ length: 14 }, (_, i) => shift(`2025-06-${String(i + 1).padStart(2, '0')}`));
+    expect(S.loggedOfLast(many, [], 0)).toEqual({ logged: 10, of: 10 });
+  });
+});
+
+describe('nights', () => {
+  it('spreads hourly by the local weekday of the date and by night type', () => {
+    const n = S.nights([
+      earned('2025-06-06', 500, 5, { night_type: 'up' }), // Friday
+      earned('2025-06-13', 300, 5, { night_type: 'up' }), // Friday
+      earned('2025-06-08', 100, 5, { night_type: 'dead' }), // Sunday
+      earned('2025-06-09', 100, 0, { night_type: 'dead' }), // no hourly
+      earned('2025-06-10', 100, 5, { night_type: 'other' as never }),
+    ]);
+    expect(n.dow.map((d) => [d.name, d.i, d.n])).toEqual([
+      ['Sun', 0, 1],
+      ['Mon', 1, 0],
+      ['Tue', 2, 1],
+      ['Wed', 3, 0],
+      ['Thu', 4, 0],
+      ['Fri', 5, 2],
+      ['Sat', 6, 0],
+    ]);
+    expect(n.dow[5]).toMatchObject({ med: 80, lo: 70, hi: 90 });
+    expect(n.type.map((t) => [t.name, t.n, t.med])).toEqual([
+      ['dead', 1, 20],
+      ['normal', 0, null],
+      ['up', 2, 80],
+    ]);
+  });
+});
+
+describe('progress', () => {
+  const series = (hourlies: number[]) =>
+    hourlies.map((h, i) => earned(`2025-01-${String(i + 1).padStart(2, '0')}`, h * 2, 2));
+
+  it('with 15 hourly values has no first median and a previous median of values 5 to 14', () => {
+    const values = Array.from({ length: 15 }, (_, i) => (i + 1) * 10);
+    // handed in newest first: the order must come from shift_date
+    const p = S.progress(series(values).reverse());
+    expect(p).toMatchObject({ hourly: 105, hourlyN: 10, hourlyFirst: null, hourlyPrev: 95 });
+  });
+
+  it('takes the first window only with twice its length, and skips shifts without an hourly', () => {
+    const shifts = series(Array.from({ length: 20 }, (_, i) => i + 1));
+    shifts.push(earned('2025-01-25', 999, 0));
+    const p = S.progress(shifts);
+    expect(p).toMatchObject({ hourly: 15.5, hourlyN: 10, hourlyFirst: 5.5, hourlyPrev: 14.5 });
+    expect(S.progress(shifts, null, 5)).toMatchObject({ hourly: 18, hourlyFirst: 3, hourlyPrev: 17 });
+    expect(S.progress([])).toMatchObject({ hourly: null, hourlyN: 0, hourlyPrev: null, regulars: 0 });
+  });
+
+  it('counts regulars with two paid nights among the regular, loyal and overdue', () => {
+    const st = (status: string, paidCount: number) => ({ st: { status, paidCount } }) as never;
+    const ranking = [
+      st('regular', 2),
+      st('loyal', 5),
+      st('overdue', 3),
+      st('regular', 1),
+      st('new', 1),
+      st('out', 9),
+    ];
+    expect(S.progress([], ranking).regulars).toBe(3);
+  });
+});
+
+describe('dollars', () => {
+  // Now is Wednesday 2025-06-18: this week starts 06-15, last week 06-08.
+  const now = at(2025, 6, 18);
+
+  it('finds the newest and the best, the oldest among equals', () => {
+    const a = earned('2025-06-02', 400);
+    const b = earned('2025-06-16', 400);
+    const c = earned('2025-05-20', 100);
+    const d = S.dollars([b, a, c], now);
+    expect(d.last).toBe(b);
+    expect(d.best).toBe(a);
+    expect(d.bestMonth).toEqual({ key: '2025-06', total: 800 });
+    expect(d.bestWeek).toEqual({ key: '2025-06-01', total: 400 });
+    expect(d.thisWeek).toBe(400);
+  });
+
+  it('compares last week with the median of earlier weeks that earned', () => {
+    const weeks = (sums: number[], last: number) => [
+      ...sums.map((s, i) => earned(S.ymd(at(2025, 5, 4 + 7 * i)), s)),
+      earned('2025-06-14', last),
+    ];
+    expect(S.dollars(weeks([300, 0, 500], 480), now).trend).toEqual({
+      lastWeek: 480,
+      typical: null,
+      n: 2,
+      pct: null,
+    });
+    expect(S.dollars(weeks([300, 400, 500], 480), now).trend).toEqual({
+      lastWeek: 480,
+      typical: 400,
+      n: 3,
+      pct: 20,
+    });
+    // 410 against 400 is 2.5 %: halves round upward
+    expect(S.dollars(weeks([300, 400, 500], 410), now).trend.pct).toBe(3);
+    expect(S.dollars(weeks([300, 400, 500], 0), now).trend).toMatchObject({ lastWeek: 0, pct: null });
+  });
+
+  it('of no shifts gives nulls and zeros', () => {
+    expect(S.dollars([], now)).toEqual({
+      last: null,
+      best: null,
+      bestMonth: null,
+      thisWeek: 0,
+      bestWeek: null,
+      trend: { lastWeek: 0, typical: null, n: 0, pct: null },
+    });
+  });
+});

@@ -1,0 +1,491 @@
+// Every number rule of the app, as pure functions over rows the caller hands in. Medians first,
+// always with the middle half; means only for totals; every figure carries the count it rests on.
+// Nothing is stored or cached, and anything that reads the clock takes "now" as its last argument.
+//
+// Dates: a `YYYY-MM-DD` text is always a local calendar date. It is read with local calendar
+// fields (never `new Date(text)`, which is UTC midnight and lands on the previous day west of
+// Greenwich) and written with local fields (never `toISOString()`). Calendar steps (a day back, a
+// week back) go through the Date constructor's field arithmetic, which stays on local midnights
+// across daylight-saving changes.
+import type {
+  CustomerStat,
+  CustomerStatus,
+  DollarStat,
+  KeyedTotal,
+  Ladder,
+  LikelyHint,
+  LoggedCount,
+  MonthStat,
+  NightStats,
+  Profile,
+  ProgressStat,
+  Schedule,
+  Shift,
+  Spread,
+  Visit,
+  WeekGoal,
+  WorkCheck,
+} from './records';
+
+type Moment = Date | number | string;
+type Part = 'day' | 'night';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const YMD = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+const MIN = { hourly: 1, median: 3, weekday: 5, nights: 6, patterns: 10, timer: 3 } as const;
+const DOW = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
+const DOW_LONG = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
+const NIGHT_TYPES = ['dead', 'normal', 'up'] as const;
+
+const LADDER: Readonly<Ladder> = Object.freeze({
+  cameBack: 14,
+  win: 30,
+  regularN: 2,
+  loyalN: 4,
+  overdueNoPattern: 21,
+  overdueGrace: 7,
+  out: 45,
+});
+
+const LADDER_CHOICES: Record<string, { label: string; set: Partial<Ladder> }> = {
+  '2in30': { label: '2 times in 30 days', set: { regularN: 2, win: 30 } },
+  '3in30': { label: '3 times in 30 days', set: { regularN: 3, win: 30 } },
+  '2in60': { label: '2 times in 60 days', set: { regularN: 2, win: 60 } },
+};
+
+// The loyal rule looks at the last 30 days whatever her regular rule's window.
+const LOYAL_WINDOW = 30;
+
+const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const escText = (s: string) => s.replace(/[&<>"']/g, (c) => ESC[c]);
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** A moment as a Date; a `YYYY-MM-DD` text is the local midnight that starts that date. */
+function toDate(m: Moment): Date {
+  if (typeof m === 'string' && YMD.test(m)) return stats.parseYmd(m);
+  return m instanceof Date ? m : new Date(m);
+}
+
+/** The local calendar date of a date text or a moment. */
+function dateKey(d: Moment): string {
+  return typeof d === 'string' && YMD.test(d) ? d : stats.ymd(d);
+}
+
+/** The date `days` calendar days after a date text (negative: before). */
+function addDays(date: string, days: number): string {
+  const d = stats.parseYmd(date);
+  return stats.ymd(new Date(d.getFullYear(), d.getMonth(), d.getDate() + days));
+}
+
+/** Weekday of a date text, Sunday 0; NaN for a text that is not a date. */
+function dowOf(date: string): number {
+  return stats.parseYmd(date).getDay();
+}
+
+function present(values: readonly unknown[]): number[] {
+  return values.filter((v): v is number => typeof v === 'number' && !Number.isNaN(v));
+}
+
+/** Nearest whole number, halves upward (2.5 -> 3, -2.5 -> -2), never -0. */
+function roundHalfUp(x: number): number {
+  return Math.round(x) + 0;
+}
+
+/** The key with the highest total; among equals the oldest (keys sort in time order). */
+function bestKey(sums: Map<string, number>): KeyedTotal | null {
+  let best: KeyedTotal | null = null;
+  for (const key of [...sums.keys()].sort()) {
+    const total = sums.get(key) as number;
+    if (!best || total > best.total) best = { key, total };
+  }
+  return best;
+}
+
+const byShiftDate = (a: Shift, b: Shift) =>
+  a.shift_date < b.shift_date ? -1 : a.shift_date > b.shift_date ? 1 : 0;
+
+const stats = {
+  MIN,
+  DOW,
+  DOW_LONG,
+  LADDER,
+  LADDER_CHOICES,
+
+  /** A number from any value: null, the empty text and anything unreadable give 0. */
+  num(v: unknown): number {
+    if (v === null || v === undefined || v === '') return 0;
+    const n = typeof v === 'number' ? v : Number(v);
+    return Number.isFinite(n) ? n : 0;
+  },
+
+  /** The local calendar date of a moment, YYYY-MM-DD. */
+  ymd(m: Moment = new Date()): string {
+    const d = toDate(m);
+    return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+  },
+
+  /** The moment of local midnight that starts a date text (an invalid text gives an invalid Date). */
+  parseYmd(date: string): Date {
+    const m = YMD.exec(String(date));
+    if (!m) return new Date(NaN);
+    return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  },
+
+  /** Whole days from a to b; a daylight-saving day (23 or 25 hours) counts as one. */
+  daysBetween(a: string, b: string): number {
+    return Math.round((stats.parseYmd(b).getTime() - stats.parseYmd(a).getTime()) / DAY_MS);
+  },
+
+  /** The date of the Sunday on or before the moment's local date. */
+  weekStart(now: Moment = new Date()): string {
+    const d = toDate(now);
+    return stats.ymd(new Date(d.getFullYear(), d.getMonth(), d.getDate() - d.getDay()));
+  },
+
+  /** The date a shift is filed under: before 14:00 it is still the previous night's shift. */
+  defaultShiftDate(now: Moment = new Date()): string {
+    const d = toDate(now);
+    const back = d.getHours() < 14 ? 1 : 0;
+    return stats.ymd(new Date(d.getFullYear(), d.getMonth(), d.getDate() - back));
+  },
+
+  takeHome(s: Partial<Shift>): number {
+    return stats.num(s.cash_in) - stats.num(s.house_fee) - stats.num(s.tip_out);
+  },
+
+  hourly(s: Partial<Shift>): number | null {
+    const hours = stats.num(s.hours);
+    return hours > 0 ? stats.takeHome(s) / hours : null;
+  },
+
+  /** Linear-interpolation quantile (spreadsheet PERCENTILE.INC); null and NaN values dropped. */
+  quantile(values: readonly (number | null | undefined)[], q: number): number | null {
+    const v = present(values).sort((a, b) => a - b);
+    if (!v.length) return null;
+    const p = (v.length - 1) * q;
+    const lo = Math.floor(p);
+    const hi = Math.ceil(p);
+    return v[lo] + (v[hi] - v[lo]) * (p - lo);
+  },
+
+  median(values: readonly (number | null | undefined)[]): number | null {
+    return stats.quantile(values, 0.5);
+  },
+
+  spread(values: readonly (number | null | undefined)[]): Spread {
+    return {
+      med: stats.quantile(values, 0.5),
+      lo: stats.quantile(values, 0.25),
+      hi: stats.quantile(values, 0.75),
+      n: present(values).length,
+    };
+  },
+
+  conf(n: number): { word: string; level: 0 | 1 | 2 | 3 } {
+    if (n >= 20) return { word: 'strong', level: 3 };
+    if (n >= 10) return { word: 'solid', level: 2 };
+    if (n >= 3) return { word: 'early', level: 1 };
+    return { word: 'not enough data yet', level: 0 };
+  },
+
+  /** The basis line as markup: what a figure rests on, with its confidence word coloured by level. */
+  basis(n: number, noun = 'shifts'): string {
+    const c = stats.conf(n);
+    return `based on ${escText(String(n))} of your ${escText(noun)} · <span class="conf c${c.level}">${c.word}</span>`;
+  },
+
+  /** Which group is clearly higher: the one whose middle half lies wholly above the other's. */
+  compare(a: Spread | null | undefined, b: Spread | null | undefined): Spread | 'close' | null {
+    if (!a || !b || a.n < MIN.weekday || b.n < MIN.weekday) return null;
+    if (a.lo === null || a.hi === null || b.lo === null || b.hi === null) return null;
+    if (a.lo > b.hi) return a;
+    if (b.lo > a.hi) return b;
+    return 'close';
+  },
+
+  /** Money text: whole dollars (halves upward), US grouping, a true minus, "+" when signed. */
+  money(amount: unknown, signed = false): string {
+    const x =
+      typeof amount === 'number'
+        ? amount
+        : amount === null || amount === undefined || amount === ''
+          ? NaN
+          : Number(amount);
+    if (!Number.isFinite(x)) return '—';
+    const whole = roundHalfUp(x);
+    const digits = String(Math.abs(whole)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+    // The sign follows the rounded figure: -0.4 is "$0", never "−$0".
+    const sign = whole < 0 ? '−' : whole > 0 && signed ? '+' : '';
+    return `${sign}$${digits}`;
+  },
+
+  month(shifts: readonly Shift[], now: Moment = new Date()): MonthStat {
+    const key = stats.ymd(now).slice(0, 7);
+    const mine = shifts.filter((s) => String(s.shift_date).startsWith(key));
+    const total = mine.reduce((t, s) => t + stats.takeHome(s), 0);
+    const hours = mine.reduce((t, s) => t + stats.num(s.hours), 0);
+    return {
+      ...stats.spread(mine.map(stats.takeHome)),
+      total,
+      count: mine.length,
+      hours,
+      trueHourly: hours > 0 ? total / hours : null,
+    };
+  },
+
+  loggedOfLast(shifts: readonly Shift[], checks: readonly WorkCheck[], n = 10): LoggedCount {
+    const logged = new Set(shifts.map((s) => s.shift_date));
+    const worked = new Set(logged);
+    for (const c of checks) if (c.worked) worked.add(c.shift_date);
+    for (const c of checks) if (!c.worked && !logged.has(c.shift_date)) worked.delete(c.shift_date);
+    const kept = [...worked]
+      .sort()
+      .reverse()
+      .slice(0, n || 10);
+    return { logged: kept.filter((d) => logged.has(d)).length, of: kept.length };
+  },
+
+  nights(shifts: readonly Shift[]): NightStats {
+    const byDow: number[][] = DOW.map(() => []);
+    const byType: Record<string, number[]> = { dead: [], normal: [], up: [] };
+    for (const s of shifts) {
+      const h = stats.hourly(s);
+      if (h === null) continue;
+      const dow = dowOf(s.shift_date);
+      if (dow >= 0) byDow[dow].push(h);
+      if (s.night_type && byType[s.night_type]) byType[s.night_type].push(h);
+    }
+    return {
+      dow: DOW.map((name, i) => ({ name, i, ...stats.spread(byDow[i]) })),
+      type: NIGHT_TYPES.map((name) => ({ name, ...stats.spread(byType[name]) })),
+    };
+  },
+
+  progress(
+    shifts: readonly Shift[],
+    ranking?: readonly { st: CustomerStat }[] | null,
+    window = 10,
+  ): ProgressStat {
+    const w = window;
+    const sorted = [...shifts].sort(byShiftDate);
+    const H = sorted.map(stats.hourly).filter((h): h is number => h !== null);
+    const counts = sorted.map((s) => (KL.cats ? KL.cats.countTotal(s) : 0)).filter((c) => c > 0);
+    const regulars = (ranking || []).filter(
+      (r) => ['regular', 'loyal', 'overdue'].includes(r.st.status) && r.st.paidCount >= 2,
+    ).length;
+    return {
+      hourly: stats.median(H.slice(-w)),
+      hourlyN: Math.min(w, H.length),
+      hourlyFirst: H.length >= 2 * w ? stats.median(H.slice(0, w)) : null,
+      hourlyPrev: H.length > w ? stats.median(H.slice(H.length - 1 - w, H.length - 1)) : null,
+      regulars,
+      dances: counts.length >= MIN.median ? stats.median(counts.slice(-w)) : null,
+      dancesN: Math.min(w, counts.length),
+    };
+  },
+
+  dollars(shifts: readonly Shift[], now: Moment = new Date()): DollarStat {
+    const sorted = [...shifts].sort(byShiftDate);
+    let best: Shift | null = null;
+    const months = new Map<string, number>();
+    const weeks = new Map<string, number>();
+    for (const s of sorted) {
+      const th = stats.takeHome(s);
+      if (!best || th > stats.takeHome(best)) best = s;
+      const month = String(s.shift_date).slice(0, 7);
+      months.set(month, (months.get(month) || 0) + th);
+      const d = stats.parseYmd(s.shift_date);
+      const week = stats.weekStart(new Date(d.getFullYear(), d.getMonth(), d.getDate(), 12));
+      weeks.set(week, (weeks.get(week) || 0) + th);
+    }
+    const thisKey = stats.weekStart(now);
+    const lastKey = addDays(thisKey, -7);
+    const lastWeek = weeks.get(lastKey) || 0;
+    const earlier = [...weeks].filter(([k, total]) => k < lastKey && total > 0).map(([, total]) => total);
+    const typical = earlier.length >= 3 ? stats.median(earlier) : null;
+    return {
+      last: sorted.length ? sorted[sorted.length - 1] : null,
+      best,
+      bestMonth: bestKey(months),
+      thisWeek: weeks.get(thisKey) || 0,
+      bestWeek: bestKey(weeks),
+      trend: {
+        lastWeek,
+        typical,
+        n: earlier.length,
+        pct: typical && lastWeek ? roundHalfUp(((lastWeek - typical) * 100) / typical) : null,
+      },
+    };
+  },
+
+  // ----- customers, the ladder of regulars and work days -----
+
+  /** Her ladder: the defaults with her regular-rule choice laid over them. */
+  ladder(profile?: Profile | null): Ladder {
+    const choice = LADDER_CHOICES[String(profile?.settings?.ladder ?? '')];
+    return { ...LADDER, ...(choice ? choice.set : {}) };
+  },
+
+  /**
+   * A man's standing as of `today` (a date text, or a moment read as its local date). Deleted
+   * visits are left out even when handed in.
+   */
+  customer(
+    c: { id: string },
+    visits: readonly Visit[],
+    today: Moment = new Date(),
+    lad: Ladder = LADDER,
+  ): CustomerStat {
+    const day = dateKey(today);
+    const his = visits
+      .filter((v) => v.customer_id === c.id && !v.deleted_at)
+      .sort((a, b) => (a.visit_date < b.visit_date ? -1 : a.visit_date > b.visit_date ? 1 : 0));
+    const paid = his.filter((v) => stats.num(v.spend) > 0);
+    const byNight = new Map<string, Visit[]>();
+    for (const v of paid) byNight.set(v.visit_date, [...(byNight.get(v.visit_date) || []), v]);
+    const nights = [...byNight.keys()].sort();
+    const D = nights.length;
+    const last = D ? nights[D - 1] : null;
+    const since = last === null ? null : stats.daysBetween(last, day);
+    const gaps = nights.slice(1).map((d, i) => stats.daysBetween(nights[i], d));
+    const medGap = gaps.length ? stats.median(gaps) : null;
+    const askedForMe = his.filter((v) => !!v.asked_for_me).length;
+    const within = (n: number) => nights.filter((d) => stats.daysBetween(d, day) < n).length;
+
+    let status: CustomerStatus;
+    const s = since as number;
+    if (D === 0) status = 'none';
+    else if (s >= lad.out) status = 'out';
+    else if (D >= 2 && s >= (D >= 3 ? (medGap as number) + lad.overdueGrace : lad.overdueNoPattern))
+      status = 'overdue';
+    else if (D >= 2 && (within(LOYAL_WINDOW) >= lad.loyalN || askedForMe > 0)) status = 'loyal';
+    else if (D === 2 && gaps[0] <= lad.cameBack) status = 'returning';
+    else if (within(lad.win) >= lad.regularN) status = 'regular';
+    else if (D >= 2) status = 'returning';
+    else status = 'new';
+
+    const dowCount = [0, 0, 0, 0, 0, 0, 0];
+    const partCount = { day: [0, 0, 0, 0, 0, 0, 0], night: [0, 0, 0, 0, 0, 0, 0] };
+    for (const [date, vs] of byNight) {
+      const dow = dowOf(date);
+      if (!(dow >= 0)) continue;
+      dowCount[dow]++;
+      const parts = new Set<Part>(vs.map((v) => (v.part === 'day' ? 'day' : 'night')));
+      for (const p of parts) partCount[p][dow]++;
+    }
+    const nightSpend = nights.map((d) =>
+      (byNight.get(d) as Visit[]).reduce((t, v) => t + stats.num(v.spend), 0),
+    );
+    return {
+      visits: his,
+      paidCount: D,
+      last,
+      lastAny: his.length ? his[his.length - 1].visit_date : null,
+      since,
+      status,
+      total: paid.reduce((t, v) => t + stats.num(v.spend), 0),
+      medSpend: stats.median(nightSpend),
+      medGap,
+      dowCount,
+      partCount,
+      askedForMe,
+    };
+  },
+
+  /** Whether he is likely in on a weekday (and part of the day): his usual day, or his rhythm. */
+  likelyTonight(st: CustomerStat, dow: number, part?: Part | null): LikelyHint | null {
+    if (st.paidCount < 2 || st.status === 'out') return null;
+    const count = part ? st.partCount[part][dow] : st.dowCount[dow];
+    const words = DOW_LONG[dow] + (part === 'day' ? ' day shifts' : 's');
+    if (count >= 2 && count >= 0.4 * st.paidCount) {
+      return { score: 2 + count / st.paidCount, why: 'Usually ' + words };
+    }
+    // He comes only at the other time of day: his rhythm says nothing about this part.
+    if (part && st.partCount[part].every((n) => n === 0)) return null;
+    const g = st.medGap;
+    const since = st.since;
+    if (g !== null && since !== null && g <= 40 && since >= g - 3 && since <= g + 10) {
+      return { score: 1 + 1 / (1 + Math.abs(since - g)), why: `Comes about every ${roundHalfUp(g)} days` };
+    }
+    return null;
+  },
+
+  /** One paid night, 5 to `cameBack` days ago: the moment to bring him back. */
+  bringBack(st: CustomerStat, lad: Ladder = LADDER): boolean {
+    return st.paidCount === 1 && st.since !== null && st.since >= 5 && st.since <= lad.cameBack;
+  },
+
+  /**
+   * Whether she works a date: `day`, `night`, `both` or null. A moment is read as its local
+   * calendar date (01:00 on Saturday asks about Saturday, not the Friday night shift): callers
+   * walk days at local noon and ask about "today", and the shift-date rule would move both back.
+   */
+  worksOn(profile: Profile | null | undefined, date: Moment): 'day' | 'night' | 'both' | null {
+    const key = dateKey(date);
+    const dow = dowOf(key);
+    if (!(dow >= 0)) return null;
+    const sch = (profile?.schedule || {}) as Schedule;
+    if (sch.today && sch.today.date === key) {
+      const p = sch.today.part;
+      return p === 'day' || p === 'night' ? p : null;
+    }
+    if (sch.week && sch.week.d && sch.week.start === stats.weekStart(key)) {
+      const v = sch.week.d[String(dow)];
+      return v === 'day' || v === 'night' ? v : null;
+    }
+    const usual = sch.parts ? sch.parts[String(dow)] : undefined;
+    if (usual === 'day' || usual === 'night' || usual === 'both') return usual;
+    return Array.isArray(sch.days) && sch.days.some((d) => Number(d) === dow) ? 'night' : null;
+  },
+
+  /** Day or night now: her schedule's answer for today's date, else by the clock (06:00-16:00 day). */
+  partNow(profile: Profile | null | undefined, now: Moment = new Date()): Part {
+    const w = stats.worksOn(profile, now);
+    if (w === 'day' || w === 'night') return w;
+    const h = toDate(now).getHours();
+    return h >= 6 && h < 16 ? 'day' : 'night';
+  },
+
+  /** This week's regular visits and new men. Only paid nights inside the week count. */
+  weekGoal(
+    customers: readonly { id: string }[],
+    visits: readonly Visit[],
+    profile?: Profile | null,
+    today: Moment = new Date(),
+  ): WeekGoal {
+    const start = stats.weekStart(today);
+    const end = addDays(start, 7);
+    const set = profile?.settings || {};
+    const goal = (v: unknown, dflt: number) =>
+      v === null || v === undefined || v === '' ? dflt : stats.num(v);
+    const paidBy = new Map<string, Visit[]>();
+    for (const v of visits) {
+      if (v.deleted_at || !(stats.num(v.spend) > 0)) continue;
+      paidBy.set(v.customer_id, [...(paidBy.get(v.customer_id) || []), v]);
+    }
+    let reg = 0;
+    let fresh = 0;
+    for (const c of customers) {
+      const paid = paidBy.get(c.id) || [];
+      const thisWeek = new Set(paid.map((v) => v.visit_date).filter((d) => d >= start && d < end)).size;
+      if (!thisWeek) continue;
+      if (paid.some((v) => v.visit_date < start)) reg += thisWeek;
+      else {
+        fresh += 1;
+        reg += thisWeek - 1;
+      }
+    }
+    return {
+      reg,
+      goalRegs: goal(set.goal_reg_visits, 5),
+      fresh,
+      goalNew: goal(set.goal_new_guys, 3),
+      start,
+    };
+  },
+};
+
+export type Stats = typeof stats;
+KL.stats = stats;
