@@ -298,6 +298,77 @@ const db = {
     return row;
   },
 
+  /**
+   * Puts and deletes rows across several stores in ONE transaction: either all of it lands or none
+   * (a PIN change re-seals the Book and stores its new lock record this way). Rows go unchanged,
+   * as with `put`.
+   */
+  async batch(ops: { store: StoreName; put?: Row[]; del?: string[] }[]): Promise<void> {
+    const stores = [...new Set(ops.map((o) => o.store))];
+    if (!stores.length) return;
+    const idb = await open();
+    await new Promise<void>((resolve, reject) => {
+      const t = idb.transaction(stores, 'readwrite');
+      t.oncomplete = () => resolve();
+      t.onerror = () => reject(t.error || new Error('Database error'));
+      t.onabort = () => reject(t.error || new Error('Database write was cancelled'));
+      try {
+        for (const op of ops) {
+          const os = t.objectStore(op.store);
+          for (const key of op.del || []) os.delete(key);
+          for (const row of op.put || []) os.put(row);
+        }
+      } catch (e) {
+        try {
+          t.abort();
+        } catch {
+          // already finished
+        }
+        reject(e);
+      }
+    });
+    for (const op of ops) {
+      for (const key of op.del || []) copyDel(op.store, key);
+      copyPut(op.store, op.put || []);
+    }
+    for (const store of stores) announce(store);
+  },
+
+  /**
+   * Read-modify-write of a synced row found by content, in one transaction: `change` gets the
+   * first live row that `match` accepts (or undefined) and returns the row to save (undefined
+   * writes nothing). The row is stamped as by `save`. This is how one visit per customer and
+   * date holds when two writers merge at once.
+   */
+  async saveWhere<T extends SyncedRow>(
+    store: StoreName,
+    match: (row: T) => boolean,
+    change: (found: T | undefined) => (Partial<T> & Row) | undefined,
+  ): Promise<T | undefined> {
+    const now = new Date().toISOString();
+    const practice = current === PRACTICE;
+    const saved = await tx<Row | undefined>(store, 'readwrite', (os, done) => {
+      const req = os.getAll();
+      req.onsuccess = () => {
+        const found = (req.result as T[]).find((r) => !r.deleted_at && match(r));
+        const row = change(found);
+        if (!row) return done(undefined);
+        if (!row.id) row.id = uuid();
+        if (!row.created_at) row.created_at = now;
+        row.updated_at = now;
+        if (practice) row._demo = true;
+        if (!row._demo) row._dirty = 1;
+        os.put(row);
+        done(row);
+      };
+    });
+    if (!saved) return undefined;
+    copyPut(store, [saved]);
+    announce(store);
+    if (!saved._demo) KL.sync?.soon();
+    return saved as T;
+  },
+
   /** Stamps a synced row and writes it; unless it is example data it waits for upload. */
   async save<T extends SyncedRow>(store: StoreName, row: Partial<T> & Row): Promise<T> {
     const now = new Date().toISOString();

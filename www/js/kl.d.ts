@@ -7,6 +7,7 @@ import type { Stats } from './stats';
 import type { Shift } from './records';
 import type { Api } from './api';
 import type { Sync } from './sync';
+import type { Lock } from './lock';
 
 export interface KLNamespace {
   db: Db;
@@ -26,7 +27,7 @@ export interface KLNamespace {
   };
   api: Api;
   views?: { installNeeded(): void };
-  lock?: { isOpen(): boolean; hasPin(): boolean };
+  lock: Lock;
   log?: unknown;
   playbooks?: unknown;
 }

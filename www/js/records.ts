@@ -322,3 +322,48 @@ export interface Schedule {
   today?: { date: string; part: 'day' | 'night' | null } | null;
   parts?: Record<string, 'day' | 'night' | 'both'>;
 }
+
+// ===== Book (owners: lock, book) =====
+
+/** His private record, kept only on the phone and sealed by lock (owner: book). */
+export interface BookEntry {
+  nickname: string;
+  /** Stored as typed, not trimmed. */
+  notes: string;
+  /** Keys of `LIKES` of book to non-empty trimmed texts. */
+  likes: Record<string, string>;
+  /** True on the after-sale "New guy" entry until she names him; nothing reads it. */
+  placeholder?: boolean;
+  ethnicity?: string | null;
+}
+
+/** AES-GCM output in standard Base64: a fresh 12-byte IV and the ciphertext with its tag (owner: lock). */
+export interface SealedBox {
+  iv: string;
+  ct: string;
+}
+
+/** A row of the store `book`: sealed, or an example entry in the clear (owner: lock). */
+export interface BookRow {
+  id: string;
+  box?: SealedBox;
+  plain?: BookEntry;
+  _demo?: boolean;
+}
+
+/** The kv value `lock`: the salt of the PIN in force and a marker sealed with its key (owner: lock). */
+export interface LockRecord {
+  salt: string;
+  verifier: SealedBox;
+}
+
+/** One man of the one ranking of the Book, made fresh on every call (owner: book). */
+export interface RankedCustomer {
+  c: Customer;
+  st: CustomerStat;
+  /** His entry when it can be read now, else an empty record. */
+  entry: BookEntry;
+  /** The nickname, or "No name · " and the first 4 characters of his id. */
+  name: string;
+  likely: LikelyHint | null;
+}

@@ -118,6 +118,138 @@ const PILL: Record<string, [cls: string, label: string]> = {
   noconsent: ['warn', 'Waiting'],
 };
 
+/**
+ * One run of the PIN pad: 'open' after a right PIN, 'set' after a new PIN (also after a reset),
+ * false when she cancels.
+ */
+function pinPad(mode: 'set' | 'unlock', reason: string | null): Promise<'open' | 'set' | false> {
+  return new Promise((resolve) => {
+    let digits = '';
+    let first: string | null = null;
+    let message = '';
+    // A second tap on OK while the first is still deriving the key must not start a second try
+    // or a second PIN change.
+    let busy = false;
+
+    const draw = () => {
+      const title =
+        mode === 'unlock' ? 'Unlock your Book' : first === null ? 'Make a Book PIN' : 'Type it again';
+      const dots = [0, 1, 2, 3, 4, 5].map(
+        (i) =>
+          html`<span
+            class="dot${i < digits.length ? ' on' : ''}${i >= 4 && digits.length < 5 ? ' faint' : ''}"
+          ></span>`,
+      );
+      const key = (d: string) => html`<button class="key" data-a="d" data-x="${d}">${d}</button>`;
+      ui.sheet(
+        html`<h3>${title}</h3>
+          ${reason ? html`<p class="small muted">${reason}</p>` : ''}
+          ${
+            mode === 'set' && first === null
+              ? html`<p class="small">
+                  4–6 digits. Nicknames, notes and his details are encrypted on this phone with this PIN and
+                  are never on the server. <b>If you forget the PIN or delete the app, they're gone.</b>
+                </p>`
+              : ''
+          }
+          <div class="pin-dots">${dots}</div>
+          <p class="pin-msg">${message}</p>
+          <div class="pin-pad">
+            ${['1', '2', '3', '4', '5', '6', '7', '8', '9'].map(key)}
+            <button class="key" data-a="back">⌫</button>${key('0')}<button class="key ok" data-a="ok">
+              OK
+            </button>
+          </div>
+          ${mode === 'unlock' ? html`<button class="link" data-a="forgot">Forgot PIN?</button>` : ''}
+          <button class="btn ghost" data-a="cancel">Cancel</button>`,
+        handlers,
+      );
+    };
+
+    const ok = async () => {
+      if (busy) return;
+      if (digits.length < 4) {
+        message = 'At least 4 digits';
+        return draw();
+      }
+      if (mode === 'unlock') {
+        busy = true;
+        message = 'Checking…';
+        draw();
+        const right = await KL.lock.unlock(digits).finally(() => (busy = false));
+        if (right) {
+          ui.closeSheet();
+          return resolve('open');
+        }
+        digits = '';
+        message = 'Wrong PIN';
+        return draw();
+      }
+      if (first === null) {
+        first = digits;
+        digits = '';
+        message = '';
+        return draw();
+      }
+      if (digits !== first) {
+        first = null;
+        digits = '';
+        message = "They didn't match. Start again.";
+        return draw();
+      }
+      busy = true;
+      try {
+        await KL.lock.setPin(digits);
+      } catch (e) {
+        first = null;
+        digits = '';
+        message = '';
+        draw();
+        throw e;
+      } finally {
+        busy = false;
+      }
+      ui.closeSheet();
+      ui.toast('Book PIN set');
+      resolve('set');
+    };
+
+    const handlers: Handlers = {
+      d: (node) => {
+        if (busy || digits.length >= 6) return;
+        digits += node.dataset.x || '';
+        message = '';
+        draw();
+      },
+      back: () => {
+        if (busy) return;
+        digits = digits.slice(0, -1);
+        draw();
+      },
+      ok,
+      cancel: () => {
+        ui.closeSheet();
+        resolve(false);
+      },
+      forgot: async () => {
+        if (busy) return;
+        ui.closeSheet();
+        const erase = await ui.confirm(
+          'Reset your Book?',
+          "Without the PIN, nicknames, notes and his details can't be opened. Resetting erases them from this phone. Visits and tags stay.",
+          'Erase and reset',
+          true,
+        );
+        if (!erase) return resolve(false);
+        await KL.lock.resetBook();
+        ui.toast('Book reset');
+        resolve(await pinPad('set', reason));
+      },
+    };
+    draw();
+  });
+}
+
 const ui = {
   Markup,
   esc,
@@ -256,18 +388,28 @@ const ui = {
   async ensureBook(reason?: string | null): Promise<boolean> {
     if (KL.app.demoOnly()) return true;
     if (KL.native && !KL.native.bookAllowed()) {
-      KL.views?.installNeeded();
+      (KL.views as { installNeeded?: () => void } | undefined)?.installNeeded?.();
       return false;
     }
     const lock = KL.lock;
     if (!lock) return false;
     if (lock.isOpen()) return true;
-    return ui.pin(lock.hasPin() ? 'unlock' : 'set', reason ?? null);
+    return ui.pin((await lock.hasPin()) ? 'unlock' : 'set', reason ?? null);
   },
 
-  /** The PIN pad; the Book lock installs the real one. */
-  async pin(_mode: 'set' | 'unlock', _reason?: string | null): Promise<boolean> {
-    return false;
+  /**
+   * The PIN pad, the only place she types her Book PIN. Answers true when the Book is open, false
+   * when she gives up; closed by the backdrop it gives no answer. Setting a new PIN over one that
+   * exists needs the Book open (its entries are re-sealed), so the pad asks for the current PIN
+   * first when it is closed.
+   */
+  async pin(mode: 'set' | 'unlock', reason?: string | null): Promise<boolean> {
+    if (mode === 'set' && (await KL.lock.hasPin()) && !KL.lock.isOpen()) {
+      const first = await pinPad('unlock', 'Type your current PIN first');
+      // "Forgot PIN?" there ends in a fresh PIN already: nothing is left to change.
+      if (first !== 'open') return first === 'set';
+    }
+    return (await pinPad(mode, reason ?? null)) !== false;
   },
 };
 
