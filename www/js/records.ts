@@ -261,18 +261,65 @@ export type TypedSplit = Record<string, { n: string; money: string; tips: string
 
 /** One logged shift (owner: log). */
 export interface Shift extends SyncedRow {
+  /** The form's club; null when she named none. */
+  club?: string | null;
   shift_date: string;
+  /** Live logs only (ISO): when the shift began and ended; null for a log from memory. */
+  started_at?: string | null;
+  ended_at?: string | null;
+  /** Dollars; the log form writes numbers, older and example rows may carry texts. */
   cash_in?: number | string | null;
   house_fee?: number | string | null;
   tip_out?: number | string | null;
+  /** Decimal hours, above 0 and at most 24 from the log form. */
   hours?: number | string | null;
   night_type?: 'dead' | 'normal' | 'up' | null;
+  convo_bucket?: 'lt10' | '10_19' | '20_39' | '40p' | null;
+  /** Seconds from opening the form to saving, one decimal. */
+  log_seconds?: number;
+  source?: 'log' | 'reminder' | 'memory';
+  /** Keys of `WORKED` of log; the log form writes an empty list. */
+  worked?: string[];
   cats?: SaleSplit | null;
   dances?: number | null;
   dance_cash?: number | null;
   stage_cash?: number | null;
   vip_cash?: number | null;
+  /** Set on the Saved screen: the play she ran (a play id or `own`) and how it landed. */
+  play?: string | null;
+  play_landed?: 'yes' | 'mixed' | 'no' | null;
+  exp_id?: string | null;
+  exp_done?: boolean;
+  /** Set by the server; never uploaded, never read on the phone. */
+  take_home?: number | null;
+  server_saved_at?: string | null;
+  server_edited_at?: string | null;
   [key: string]: unknown;
+}
+
+/** One tap on the floor; untied (`shift_id` null) until the shift is logged (owner: log). */
+export interface Tap extends SyncedRow {
+  /** ISO time of the tap; the card's taps carry the wrapper's time. */
+  tapped_at: string;
+  kind: 'sale' | 'talked' | 'keep' | 'nosale';
+  /** Dollars, above 0, on a sale; null on the other kinds. */
+  amount: number | null;
+  source: 'tonight_page' | 'voice' | 'android_card';
+  shift_id: string | null;
+  /** Whole seconds of the timed talk a sale or no sale ended, 0 to 14400. */
+  seconds?: number;
+  /** Extra tips on top of a sale, set by the after-sale sheet. */
+  tips?: number | null;
+  customer_id?: string;
+  play?: string;
+  play_used?: boolean;
+}
+
+/** One club of her presets in settings `clubs`, newest first (owner: views; log moves it to the front). */
+export interface ClubPreset {
+  name: string;
+  fee?: number | null;
+  tip?: number | null;
 }
 
 /** A customer's row: identifier and synced tags only, never a name (owner: views, book). */
