@@ -8,7 +8,7 @@ let soon: ReturnType<typeof vi.fn<(ms?: number) => void>>;
 beforeEach(async () => {
   KL = await loadKL(['db']);
   soon = vi.fn<(ms?: number) => void>();
-  KL.sync = { soon, reset: vi.fn(), set: vi.fn(), onChange: vi.fn(), state: 'idle', pending: 0 };
+  KL.sync = { soon, reset: vi.fn(), set: vi.fn(), onChange: vi.fn(), state: 'idle', pending: 0 } as never;
 });
 
 describe('save', () => {

@@ -1,0 +1,124 @@
+// A heavy three-year history for the benchmarks: about 600 shifts, 25,000 taps, 400 customers,
+// 3,000 visits and 400 Book entries, written straight into IndexedDB through the page's own
+// database module (rows with their stamps, as the sync would have left them). The Book entries
+// are sealed under a PIN by the page's lock, so reading them costs what it costs her.
+// Deterministic: the same seed gives the same history.
+import type { Page } from '@playwright/test';
+
+export const HEAVY = { shifts: 600, taps: 25_000, customers: 400, visits: 3_000, book: 400 };
+export const PIN = '2580';
+
+export async function writeHeavyHistory(page: Page): Promise<void> {
+  await page.evaluate(
+    async ({ H, PIN }) => {
+      let seed = 20261228;
+      const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+      const pick = <T>(xs: T[]) => xs[Math.floor(rnd() * xs.length)];
+      const stamp = new Date().toISOString();
+      const row = (extra: Record<string, unknown>) => ({
+        id: KL.db.uuid(),
+        created_at: stamp,
+        updated_at: stamp,
+        _dirty: 0,
+        ...extra,
+      });
+      const ymd = (d: Date) => KL.stats.ymd(d);
+      const start = new Date();
+      start.setHours(12, 0, 0, 0);
+      start.setDate(start.getDate() - 3 * 365);
+      const nightDays = [2, 4, 5, 6];
+
+      const shifts: Record<string, unknown>[] = [];
+      for (let day = 0; shifts.length < H.shifts; day++) {
+        const d = new Date(start);
+        d.setDate(d.getDate() + day);
+        if (!nightDays.includes(d.getDay()) || rnd() < 0.25) continue;
+        const cash = Math.round(200 + rnd() * 900);
+        shifts.push(
+          row({
+            shift_date: ymd(d),
+            club: 'Velvet Room',
+            hours: pick([6, 6.5, 7, 7.5]),
+            cash_in: cash,
+            house_fee: 60,
+            tip_out: 40,
+            night_type: pick(['dead', 'normal', 'normal', 'up']),
+            convo_bucket: pick(['lt10', '10_19', '20_39']),
+            worked: [],
+            source: 'log',
+            cats: {
+              dances: { label: 'Dances', n: 10, money: Math.round(cash * 0.6), tips: null },
+              vip: { label: 'VIP room', n: null, money: Math.round(cash * 0.4), tips: null },
+            },
+          }),
+        );
+      }
+      const customers = Array.from({ length: H.customers }, () =>
+        row({
+          likes: [pick(['talk', 'dances', 'vip', 'drinks'])],
+          age_range: pick(['20s', '30s', '40s', '50+']),
+          local_visitor: pick(['local', 'visitor']),
+          alone_group: pick(['alone', 'group']),
+        }),
+      );
+      const visits: Record<string, unknown>[] = [];
+      const seen = new Set<string>();
+      while (visits.length < H.visits) {
+        const c = pick(customers) as { id: string };
+        const s = pick(shifts) as { id: string; shift_date: string };
+        const k = `${c.id}|${s.shift_date}`;
+        if (seen.has(k)) continue;
+        seen.add(k);
+        visits.push(
+          row({
+            customer_id: c.id,
+            shift_id: s.id,
+            visit_date: s.shift_date,
+            spend: pick([0, 40, 100, 200, 300]),
+            asked_for_me: rnd() < 0.1,
+            part: 'night',
+            worked: [],
+          }),
+        );
+      }
+      const taps: Record<string, unknown>[] = [];
+      for (let i = 0; i < H.taps; i++) {
+        const s = shifts[i % shifts.length] as { id: string; shift_date: string };
+        const at = KL.stats.parseYmd(s.shift_date);
+        at.setHours(21 + (i % 5), (i * 7) % 60);
+        const kind = pick(['sale', 'sale', 'talked', 'keep', 'nosale']);
+        taps.push(
+          row({
+            shift_id: s.id,
+            tapped_at: at.toISOString(),
+            kind,
+            amount: kind === 'sale' ? pick([20, 40, 100, 200]) : null,
+            source: 'tonight_page',
+          }),
+        );
+      }
+      await KL.db.putMany('shifts', shifts);
+      await KL.db.putMany('customers', customers);
+      await KL.db.putMany('visits', visits);
+      for (let i = 0; i < taps.length; i += 5000) await KL.db.putMany('taps', taps.slice(i, i + 5000));
+      const lock = (KL as any).lock;
+      await lock.setPin(PIN);
+      for (const c of customers.slice(0, H.book) as { id: string }[]) {
+        await lock.write(c.id, {
+          nickname: `Guest ${c.id.slice(0, 4)}`,
+          notes: 'Likes the corner booth. Tips at the stage.',
+          likes: { drink: 'Old fashioned' },
+        });
+      }
+      await KL.db.kvSet('profile', {
+        stage_name: 'Nova',
+        club_name: 'Velvet Room',
+        schedule: { days: nightDays, close: '02:00' },
+        settings: {},
+      });
+      await KL.db.kvSet('setup_done', true);
+      lock.close();
+    },
+    { H: HEAVY, PIN },
+  );
+}

@@ -1,0 +1,158 @@
+// Cold start to Home drawn, and a Tonight tap to its redraw, on a heavy three-year history in
+// headless Chromium. Each figure is printed beside the platform's own cost measured in the same
+// run: reading the same stores raw with getAll, and writing one tap row raw. Medians of RUNS.
+//
+//   node --import tsx bench/home.bench.ts        (RUNS=9 by default)
+import { chromium } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { chromiumPath } from '../e2e/fixtures/chromium';
+import { serveStatic } from '../scripts/serve.mjs';
+import { HEAVY, writeHeavyHistory } from './heavy';
+
+const RUNS = Number(process.env.RUNS || 9);
+const PORT = Number(process.env.BENCH_PORT || 8790);
+const OUT = 'dist/www-bench';
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+execFileSync(process.execPath, ['scripts/build.mjs'], { env: { ...process.env, OUT }, stdio: 'inherit' });
+const server = await serveStatic({ root: OUT, port: PORT });
+const base = `http://localhost:${PORT}/`;
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
+});
+const context = await browser.newContext({
+  timezoneId: 'America/Los_Angeles',
+  viewport: { width: 400, height: 860 },
+});
+// Home is drawn once its money card is on the page; the mark is taken from navigation start.
+await context.addInitScript(() => {
+  const w = window as any;
+  new MutationObserver(() => {
+    if (w.__homeAt === undefined && document.getElementById('money-card')) w.__homeAt = performance.now();
+  }).observe(document, { childList: true, subtree: true });
+});
+
+const setup = await context.newPage();
+await setup.goto(`${base}index.html`);
+await setup.waitForFunction(() => !!KL.app.screen);
+const t0 = Date.now();
+await writeHeavyHistory(setup);
+console.log(`history written in ${((Date.now() - t0) / 1000).toFixed(1)} s:`, HEAVY);
+await setup.close();
+
+const STORES = ['shifts', 'work_checks', 'customers', 'visits', 'book', 'kv'];
+const home: number[] = [];
+const raw: number[] = [];
+for (let i = 0; i < RUNS; i++) {
+  const p = await context.newPage();
+  await p.goto(`${base}index.html`);
+  await p.waitForFunction(() => (window as any).__homeAt !== undefined, null, { timeout: 60_000 });
+  home.push(await p.evaluate(() => (window as any).__homeAt));
+  await p.close();
+
+  const r = await context.newPage();
+  await r.goto(`${base}manifest.webmanifest`);
+  raw.push(
+    await r.evaluate(async (stores) => {
+      const db: IDBDatabase = await new Promise((ok, no) => {
+        const q = indexedDB.open('korvel');
+        q.onsuccess = () => ok(q.result);
+        q.onerror = () => no(q.error);
+      });
+      await Promise.all(
+        stores.map(
+          (s) =>
+            new Promise((ok) => {
+              const q = db.transaction(s).objectStore(s).getAll();
+              q.onsuccess = () => ok(q.result.length);
+            }),
+        ),
+      );
+      db.close();
+      return performance.now();
+    }, STORES),
+  );
+  await r.close();
+}
+console.log(
+  `cold start to Home drawn: median ${ms(median(home))}; raw getAll of ${STORES.join(', ')} from a blank page: median ${ms(median(raw))}; ratio ${(median(home) / median(raw)).toFixed(2)} (aim ≤ 1.5)`,
+);
+
+// A Tonight tap to its redraw, against one raw tap write.
+const page = await context.newPage();
+await page.goto(`${base}index.html`);
+await page.waitForFunction(() => (window as any).__homeAt !== undefined, null, { timeout: 60_000 });
+const hasTonight = await page.evaluate(() => !!(KL as any).tonight);
+if (!hasTonight) {
+  console.log('Tonight tap: skipped (the Tonight page is not in this build)');
+} else {
+  await page.evaluate(() => KL.app.go('tonight'));
+  await page.waitForSelector('[data-a="tTap"][data-x="talked"]');
+  const tap: number[] = [];
+  const write: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    tap.push(
+      await page.evaluate(
+        () =>
+          new Promise<number>((ok) => {
+            const btn = document.querySelector<HTMLElement>('[data-a="tTap"][data-x="talked"]')!;
+            const obs = new MutationObserver(() => {
+              obs.disconnect();
+              ok(performance.now() - start);
+            });
+            obs.observe(document.getElementById('app')!, {
+              childList: true,
+              subtree: true,
+              characterData: true,
+            });
+            const start = performance.now();
+            btn.click();
+          }),
+      ),
+    );
+    write.push(
+      await page.evaluate(async () => {
+        const db: IDBDatabase = await new Promise((ok) => {
+          const q = indexedDB.open('korvel');
+          q.onsuccess = () => ok(q.result);
+        });
+        const start = performance.now();
+        await new Promise((ok) => {
+          const t = db.transaction('taps', 'readwrite');
+          t.objectStore('taps').put({
+            id: crypto.randomUUID(),
+            kind: 'talked',
+            tapped_at: new Date().toISOString(),
+            _demo: true,
+          });
+          t.oncomplete = ok;
+        });
+        const took = performance.now() - start;
+        db.close();
+        return took;
+      }),
+    );
+    await page.waitForTimeout(50);
+  }
+  const extra = median(tap) - median(write);
+  console.log(
+    `Tonight tap to redraw: median ${ms(median(tap))}; raw tap write: median ${ms(median(write))}; beyond the write ${ms(extra)} (aim ≤ 16 ms)`,
+  );
+}
+
+await browser.close();
+server.close();
