@@ -1,0 +1,29 @@
+// Local events of a city between two dates, as the loader stored them.
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { Ctx } from '../context';
+import { parse } from './app';
+
+const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'expected a date YYYY-MM-DD');
+const EventsQuery = z.strictObject({ city: z.string().trim().min(1).max(100), from: day, to: day });
+
+export const EVENTS_MAX = 500;
+
+export function eventRoutes(app: FastifyInstance, ctx: Ctx) {
+  app.get('/events', async (req) => {
+    const q = parse(EventsQuery, req.query);
+    const events = await ctx.store.db
+      .selectFrom('local_events')
+      .select(['id', 'event_date', 'starts_at', 'name', 'category', 'venue'])
+      // Equality on the folded name: the city is never a pattern.
+      .where('city_key', '=', q.city.toLowerCase())
+      .where('event_date', '>=', q.from)
+      .where('event_date', '<=', q.to)
+      .orderBy('event_date')
+      .orderBy('starts_at')
+      .orderBy('id')
+      .limit(EVENTS_MAX)
+      .execute();
+    return { events };
+  });
+}

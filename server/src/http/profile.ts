@@ -1,0 +1,108 @@
+// Her profile row and her consents. The phone writes only its own columns; `id`, `email`,
+// `consent_version` and `delete_after` belong to the server.
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { Ctx } from '../context';
+import type { ProfilesTable } from '../db/schema';
+import { HttpError, iso, uuid } from '../util';
+import { parse, userOf } from './app';
+
+const JSON_COLS = ['schedule', 'resume', 'settings', 'intake', 'remind_days'] as const;
+const FLAG_COLS = ['remind_enabled', 'brief_enabled'] as const;
+
+const text = (max: number) => z.string().max(max).nullable();
+const record = z
+  .record(z.string(), z.unknown())
+  .nullable()
+  .refine((v) => JSON.stringify(v).length <= 256 * 1024, 'too large (256 KB at most)');
+const clock = z
+  .string()
+  .regex(/^\d{2}:\d{2}(:\d{2})?$/, 'expected a time HH:MM')
+  .nullable();
+
+export const ProfilePatch = z.strictObject({
+  updated_at: z.iso.datetime().optional(),
+  stage_name: text(100).optional(),
+  club_name: text(200).optional(),
+  city: text(100).optional(),
+  club_type: text(40).optional(),
+  schedule: record.optional(),
+  resume: record.optional(),
+  about_me: text(5000).optional(),
+  goal_per_shift: z.number().finite().nullable().optional(),
+  settings: record.optional(),
+  tz: text(64).optional(),
+  remind_enabled: z.boolean().nullable().optional(),
+  remind_time: clock.optional(),
+  remind_days: z.array(z.int().min(0).max(6)).max(7).nullable().optional(),
+  intake: record.optional(),
+  brief_enabled: z.boolean().nullable().optional(),
+  brief_time: clock.optional(),
+});
+
+const ConsentBody = z.strictObject({
+  notice_version: z.string().min(1).max(100),
+  notice_text: z.string().max(100_000),
+});
+
+/** A stored profile row as the phone reads it. */
+export function profileOut(row: ProfilesTable): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...row };
+  for (const c of JSON_COLS) out[c] = row[c] == null ? null : JSON.parse(row[c]);
+  for (const c of FLAG_COLS) out[c] = row[c] == null ? null : row[c] === 1;
+  return out;
+}
+
+export function profileRoutes(app: FastifyInstance, ctx: Ctx) {
+  const db = ctx.store.db;
+
+  app.get('/profile', async (req) => {
+    const row = await db
+      .selectFrom('profiles')
+      .selectAll()
+      .where('id', '=', userOf(req).id)
+      .executeTakeFirst();
+    return { profile: row ? profileOut(row) : null };
+  });
+
+  app.patch('/profile', async (req, reply) => {
+    const user = userOf(req);
+    const patch = parse(ProfilePatch, req.body);
+    const set: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(patch)) {
+      if (v === undefined) continue;
+      if ((JSON_COLS as readonly string[]).includes(k)) set[k] = v === null ? null : JSON.stringify(v);
+      else if ((FLAG_COLS as readonly string[]).includes(k)) set[k] = v === null ? null : v ? 1 : 0;
+      else set[k] = v;
+    }
+    set.updated_at = patch.updated_at ?? iso(ctx.now());
+    const res = await db.updateTable('profiles').set(set).where('id', '=', user.id).executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) throw new HttpError(404, 'not_found', 'Profile not found');
+    // Teammates see her current stage name.
+    if (patch.stage_name !== undefined) {
+      await db
+        .updateTable('team_members')
+        .set({ stage_name: patch.stage_name })
+        .where('user_id', '=', user.id)
+        .execute();
+    }
+    return reply.status(204).send();
+  });
+
+  app.post('/consents', async (req, reply) => {
+    const user = userOf(req);
+    const body = parse(ConsentBody, req.body);
+    await db.transaction().execute(async (tx) => {
+      await tx
+        .insertInto('consents')
+        .values({ id: uuid(), user_id: user.id, ...body, created_at: iso(ctx.now()) })
+        .execute();
+      await tx
+        .updateTable('profiles')
+        .set({ consent_version: body.notice_version })
+        .where('id', '=', user.id)
+        .execute();
+    });
+    return reply.status(204).send();
+  });
+}

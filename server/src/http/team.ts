@@ -1,0 +1,198 @@
+// Teams of up to five dancers of one club and the spots they pass. A dancer is in one team at most
+// (team_members is keyed by user); spots are read and written by members of that team only.
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { z } from 'zod';
+import type { Ctx } from '../context';
+import type { DB } from '../db/schema';
+import { HttpError, iso, uuid } from '../util';
+import { parse, userOf } from './app';
+
+export const TEAM_MAX = 5;
+export const SPOTS_MAX = 30;
+// No 0/O or 1/I, so a code read aloud or typed from a screen is not mistaken.
+const CODE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+const JoinBody = z.strictObject({ p_code: z.string().max(40) });
+const SpotsQuery = z.strictObject({ team_id: z.string().min(1).max(64) });
+const SpotBody = z.strictObject({
+  team_id: z.string().min(1).max(64),
+  body: z.string().trim().min(1).max(300),
+  from_name: z.string().max(80).nullable().optional(),
+});
+
+const newCode = () => Array.from({ length: 6 }, () => CODE_CHARS[randomInt(CODE_CHARS.length)]).join('');
+
+async function stageName(db: Kysely<DB>, userId: string) {
+  const p = await db
+    .selectFrom('profiles')
+    .select(['stage_name', 'club_name'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return { stage_name: p?.stage_name ?? null, club: p?.club_name ?? null };
+}
+
+async function requireMember(db: Kysely<DB>, userId: string, teamId: string) {
+  const m = await db
+    .selectFrom('team_members')
+    .select('team_id')
+    .where('user_id', '=', userId)
+    .where('team_id', '=', teamId)
+    .executeTakeFirst();
+  if (!m) throw new HttpError(403, 'not_member', 'You are not in this team');
+}
+
+/** A unique-key failure on either database (the other writer won the race). */
+const isConflict = (err: any) => err?.code === '23505' || /UNIQUE|PRIMARY KEY/.test(String(err?.message));
+
+export function teamRoutes(app: FastifyInstance, ctx: Ctx) {
+  const db = ctx.store.db;
+
+  app.get('/team', async (req) => {
+    const me = userOf(req).id;
+    const team = await db
+      .selectFrom('team_members')
+      .innerJoin('teams', 'teams.id', 'team_members.team_id')
+      .select(['teams.id', 'teams.code', 'teams.club'])
+      .where('team_members.user_id', '=', me)
+      .executeTakeFirst();
+    if (!team) return { team: null };
+    const members = await db
+      .selectFrom('team_members')
+      .select(['user_id', 'stage_name'])
+      .where('team_id', '=', team.id)
+      .orderBy('joined_at')
+      .execute();
+    return { team: { ...team, members } };
+  });
+
+  app.post('/rpc/create_team', async (req) => {
+    const me = userOf(req).id;
+    const { stage_name, club } = await stageName(db, me);
+    const already = () => new HttpError(409, 'already', 'You are already in a team');
+    if (await db.selectFrom('team_members').select('user_id').where('user_id', '=', me).executeTakeFirst())
+      throw already();
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const team = { id: uuid(), code: newCode(), club, created_at: iso(ctx.now()) };
+      try {
+        await db.transaction().execute(async (tx) => {
+          await tx.insertInto('teams').values(team).execute();
+          await tx
+            .insertInto('team_members')
+            .values({ team_id: team.id, user_id: me, stage_name, joined_at: team.created_at })
+            .execute();
+        });
+        return { code: team.code };
+      } catch (err) {
+        if (!isConflict(err)) throw err;
+        if (
+          await db.selectFrom('team_members').select('user_id').where('user_id', '=', me).executeTakeFirst()
+        )
+          throw already();
+      }
+    }
+    throw new HttpError(500, 'server_error', 'Could not make a team code. Try again.');
+  });
+
+  app.post('/rpc/join_team', async (req, reply) => {
+    const me = userOf(req).id;
+    const code = parse(JoinBody, req.body).p_code.trim().toUpperCase();
+    const team = code
+      ? await db.selectFrom('teams').select('id').where('code', '=', code).executeTakeFirst()
+      : undefined;
+    if (!team) throw new HttpError(404, 'bad_code', 'bad_code: no team has this code');
+    const { stage_name } = await stageName(db, me);
+    try {
+      await db.transaction().execute(async (tx) => {
+        // Serialise joins of one team so two dancers cannot both take the fifth place.
+        if (ctx.store.dialect === 'pg') {
+          await tx.selectFrom('teams').select('id').where('id', '=', team.id).forUpdate().execute();
+        }
+        const mine = await tx
+          .selectFrom('team_members')
+          .select('team_id')
+          .where('user_id', '=', me)
+          .executeTakeFirst();
+        if (mine?.team_id === team.id) return;
+        if (mine) throw new HttpError(409, 'already', 'You are already in another team');
+        const count = await tx
+          .selectFrom('team_members')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('team_id', '=', team.id)
+          .executeTakeFirst();
+        if (Number(count?.n ?? 0) >= TEAM_MAX)
+          throw new HttpError(409, 'full', 'This team is full (5 dancers)');
+        await tx
+          .insertInto('team_members')
+          .values({ team_id: team.id, user_id: me, stage_name, joined_at: iso(ctx.now()) })
+          .execute();
+      });
+    } catch (err) {
+      if (isConflict(err)) throw new HttpError(409, 'already', 'You are already in another team');
+      throw err;
+    }
+    return reply.status(204).send();
+  });
+
+  app.post('/rpc/leave_team', async (req, reply) => {
+    const me = userOf(req).id;
+    await leaveTeam(db, me);
+    return reply.status(204).send();
+  });
+
+  app.get('/team/spots', async (req) => {
+    const me = userOf(req).id;
+    const q = parse(SpotsQuery, req.query);
+    await requireMember(db, me, q.team_id);
+    const spots = await db
+      .selectFrom('team_spots')
+      .select(['id', 'from_user', 'from_name', 'body', 'created_at'])
+      .where('team_id', '=', q.team_id)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(SPOTS_MAX)
+      .execute();
+    return { spots };
+  });
+
+  app.post('/team/spots', async (req, reply) => {
+    const me = userOf(req).id;
+    const body = parse(SpotBody, req.body);
+    await requireMember(db, me, body.team_id);
+    await db
+      .insertInto('team_spots')
+      .values({
+        id: uuid(),
+        team_id: body.team_id,
+        from_user: me,
+        from_name: body.from_name ?? null,
+        body: body.body,
+        created_at: iso(ctx.now()),
+      })
+      .execute();
+    return reply.status(204).send();
+  });
+}
+
+/** Takes her out of her team; a team left empty goes, with its spots. */
+export async function leaveTeam(db: Kysely<DB>, userId: string): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    const mine = await tx
+      .selectFrom('team_members')
+      .select('team_id')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!mine) return;
+    await tx.deleteFrom('team_members').where('user_id', '=', userId).execute();
+    const left = await tx
+      .selectFrom('team_members')
+      .select('user_id')
+      .where('team_id', '=', mine.team_id)
+      .executeTakeFirst();
+    if (!left) {
+      await tx.deleteFrom('team_spots').where('team_id', '=', mine.team_id).execute();
+      await tx.deleteFrom('teams').where('id', '=', mine.team_id).execute();
+    }
+  });
+}
