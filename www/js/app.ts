@@ -143,18 +143,13 @@ const app = {
   },
 
   async go(name: string): Promise<void> {
-    if (KL.log?.st && name !== 'log') await KL.log.leave();
+    const log = KL.log as { st?: unknown; abandon?: () => unknown } | undefined;
+    if (log?.st && name !== 'log') await log.abandon?.();
     await member('playbooks', 'leave')?.();
     if (name !== 'tonight') {
-      KL.native.keepAwake(false);
-      KL.native.earbud(false);
-      // Tonight's one-second clock stops itself once its clock is off the page.
-      const tonight = KL.tonight;
-      if (tonight) {
-        if (tonight._spots) clearInterval(tonight._spots);
-        if (tonight._checkin) clearInterval(tonight._checkin);
-        tonight._spots = tonight._checkin = null;
-      }
+      KL.native?.keepAwake(false);
+      KL.native?.earbud(false);
+      member('tonight', 'stopIntervals')?.();
     }
     KL.ui.closeSheet();
     await app.open(name);
@@ -257,7 +252,7 @@ const app = {
     }
     const db = KL.db;
     const native = KL.native;
-    if (native.isIOS() && !native.standalone() && !(await db.kvGet('skip_install', false))) {
+    if (native && native.isIOS() && !native.standalone() && !(await db.kvGet('skip_install', false))) {
       const guide = member('views', 'installGuide');
       if (guide) return void (await guide(false));
     }
