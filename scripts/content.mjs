@@ -1016,12 +1016,12 @@ async function printPdfs(root) {
       await page.setContent(printHtml(record), { waitUntil: 'load' });
       const file = join(root, 'www', record.pdf);
       mkdirSync(dirname(file), { recursive: true });
+      // Untagged: tagging doubles the file for no gain in a print copy.
       const pdf = await page.pdf({
         format: 'Letter',
-        printBackground: false,
         preferCSSPageSize: true,
-        outline: true,
-        tagged: true,
+        tagged: false,
+        outline: false,
       });
       writeFileSync(file, pdf);
       manifest[record.pdf] = {
