@@ -467,6 +467,30 @@ const ATTRS = {
   a: ['data-a', 'data-x', 'href', 'target', 'rel'],
 };
 
+// Every class the reader's styles and actions know; anything else is a typo in the renderer.
+const CLASSES = {
+  p: ['lead', 'q'],
+  ol: ['num', 'srcs'],
+  div: [
+    'row',
+    'box',
+    'drill',
+    'warn',
+    'bt',
+    'kick',
+    'cards',
+    'card',
+    'cn',
+    'cs',
+    'move',
+    'mt',
+    'fills',
+    'fill',
+  ],
+  span: ['u', 'n', 'sn', 'tag', ...Object.values(TAGS).map((t) => t.cls)],
+  sup: ['cite'],
+};
+
 /** A strict parser for the generated markup: double-quoted attributes, balanced tags. */
 export function parseHtml(html) {
   const root = { tag: '#root', attrs: {}, children: [] };
@@ -550,6 +574,8 @@ export function checkSection(section, sourceCount, where) {
       for (const a of Object.keys(c.attrs)) {
         if (!allowed.includes(a)) bad(`attribute ${a} on <${c.tag}> is not allowed`);
       }
+      for (const k of classes(c))
+        if (!CLASSES[c.tag]?.includes(k)) bad(`class "${k}" on <${c.tag}> is not allowed`);
       let quiet = ctx.quiet;
       if (c.tag === 'span' && has(c, 'u')) {
         if (ctx.inUnit) bad('a unit inside a unit');

@@ -138,6 +138,7 @@ describe('the markup check', () => {
       /noopener noreferrer/,
     ],
     ['an unclosed element', (h) => h.replace('</p>', ''), /never closed/],
+    ['an unknown class', (h) => h.replace('<p>', '<p class="hidden">'), /class "hidden" on <p>/],
     ['a wrong tag label', (h) => h.replace('RESEARCH', 'STUDY'), /bad tag label/],
   ];
   it.each(cases)('refuses %s', (_name, mutate, message, sources = 1) => {
