@@ -42,7 +42,8 @@ export async function loadKL(modules: string[], config: Partial<KLConfig> = {}):
   globalThis.KL = {} as KLNamespace;
   globalThis.KL_CONFIG = { ...shippedConfig(), ...config };
   document.body.innerHTML = '<main id="app"></main><div id="sheet-root"></div><div id="toast"></div>';
-  const wanted = ORDER.filter((m) => modules.includes(m));
+  // The UI kit calls the native bridge on every render, so the bridge always comes with it.
+  const wanted = ORDER.filter((m) => modules.includes(m) || (m === 'native' && modules.includes('ui')));
   const unknown = modules.filter((m) => !ORDER.includes(m));
   if (unknown.length) throw new Error(`unknown modules: ${unknown.join(', ')}`);
   for (const m of wanted) await import(`../www/js/${m}.ts`);

@@ -147,8 +147,8 @@ const app = {
     if (log?.st && name !== 'log') await log.abandon?.();
     await member('playbooks', 'leave')?.();
     if (name !== 'tonight') {
-      KL.native?.keepAwake(false);
-      KL.native?.earbud(false);
+      KL.native.keepAwake(false);
+      KL.native.earbud(false);
       member('tonight', 'stopIntervals')?.();
     }
     KL.ui.closeSheet();
@@ -252,7 +252,7 @@ const app = {
     }
     const db = KL.db;
     const native = KL.native;
-    if (native && native.isIOS() && !native.standalone() && !(await db.kvGet('skip_install', false))) {
+    if (native.isIOS() && !native.standalone() && !(await db.kvGet('skip_install', false))) {
       const guide = member('views', 'installGuide');
       if (guide) return void (await guide(false));
     }

@@ -4,6 +4,7 @@ import type { Db } from './db';
 import type { Ui } from './ui';
 import type { App } from './app';
 import type { Stats } from './stats';
+import type { Native } from './native';
 import type { Shift } from './records';
 import type { Api } from './api';
 import type { Sync } from './sync';
@@ -16,15 +17,7 @@ export interface KLNamespace {
   stats: Stats;
   cats?: { countTotal(s: Shift): number };
   sync: Sync;
-  native?: {
-    secure(on: boolean): void;
-    keepAwake(on: boolean): void;
-    earbud(on: boolean): boolean | void;
-    isIOS(): boolean;
-    standalone(): boolean;
-    bookAllowed(): boolean;
-    isAndroid?(): boolean;
-  };
+  native: Native;
   api: Api;
   views?: { installNeeded(): void };
   lock: Lock;

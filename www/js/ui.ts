@@ -271,7 +271,7 @@ const ui = {
     document.body.classList.toggle('practice', practice);
     window.scrollTo(0, 0);
     const screen = KL.app?.screen;
-    KL.native?.secure(screen === 'book' || screen === 'guy');
+    KL.native.secure(screen === 'book' || screen === 'guy');
   },
 
   /**
@@ -387,7 +387,7 @@ const ui = {
   /** Makes the Book readable, or says why not. */
   async ensureBook(reason?: string | null): Promise<boolean> {
     if (KL.app.demoOnly()) return true;
-    if (KL.native && !KL.native.bookAllowed()) {
+    if (!KL.native.bookAllowed()) {
       (KL.views as { installNeeded?: () => void } | undefined)?.installNeeded?.();
       return false;
     }
