@@ -17,7 +17,14 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export class ContentError extends Error {}
+// A fault in the content: the message names the file, the line and the rule, and the build prints
+// it without a stack trace (the trace would point into the generator, not at the fault).
+export class ContentError extends Error {
+  constructor(message) {
+    super(message);
+    this.stack = message;
+  }
+}
 
 const fail = (where, message) => {
   throw new ContentError(`${where}: ${message}`);
@@ -915,13 +922,15 @@ export function buildContent(root) {
     if (built.missing.length) missing[level.key] = built.missing;
   }
 
-  // A play's reasons point at headings a reader can find: section titles, h3 headings and the
-  // sections' kicker labels ("The craft" for "09 · THE CRAFT"), compared without case.
+  // A play's reasons point at headings a reader can find: section titles, h3 headings, the titles
+  // of boxes and moves, and the sections' kicker labels ("The craft" for "09 · THE CRAFT"),
+  // compared without case.
   const headings = new Set(SECTIONS.map((s) => s.kicker.split(' · ')[1].toLowerCase()));
   for (const l of levels)
     for (const s of l.sections) {
       headings.add(s.title.toLowerCase());
-      for (const m of s.html.matchAll(/<h3><span class="u" data-u="\d+">(.*?)<\/span><\/h3>/g))
+      const heads = /<(?:h3|div class="(?:bt|mt)")><span class="u" data-u="\d+">(.*?)<\/span><\/(?:h3|div)>/g;
+      for (const m of s.html.matchAll(heads))
         headings.add(squash(decodeEntities(m[1].replace(/<[^>]*>/g, ''))).toLowerCase());
     }
   const unknownHeadings = [];
