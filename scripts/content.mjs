@@ -982,7 +982,7 @@ export async function generate({ root, out }) {
 
 export const PDF_MANIFEST = 'content/pdfs.json';
 // Bump when the print template below changes, so the PDFs count as out of date.
-const PRINT_VERSION = 1;
+const PRINT_VERSION = 2;
 
 /** The hash a level's PDF is printed from: its record and the print template's version. */
 export function levelHash(record) {
@@ -993,8 +993,9 @@ const PRINT_CSS = `
 @page { size: Letter; margin: 18mm 16mm 20mm; }
 body { font: 10.5pt/1.45 Georgia, 'DejaVu Serif', serif; color: #111; }
 h1 { font-size: 24pt; margin: 0 0 4pt; } .tagline { font-style: italic; margin: 0 0 14pt; }
-.toc { columns: 2; font-size: 10pt; padding-left: 18pt; margin-bottom: 0; }
-section { break-before: page; }
+.toc { columns: 2; font-size: 10pt; padding-left: 0; list-style: none; margin-bottom: 0; }
+.edition { font-size: 8.5pt; color: #666; }
+section { break-before: page; } section:first-of-type { break-before: auto; margin-top: 24pt; }
 .kicker { font: 700 8pt/1 'DejaVu Sans', sans-serif; letter-spacing: .12em; color: #666; margin-top: 0; }
 h2 { font-size: 17pt; margin: 2pt 0 10pt; } h3 { font-size: 12pt; margin: 14pt 0 4pt; break-after: avoid; }
 .lead { font-size: 11.5pt; }
@@ -1018,6 +1019,10 @@ ol.srcs { padding-left: 0; list-style: none; font-size: 9pt; } ol.srcs li { disp
 ol.srcs .sn { font-weight: 700; min-width: 16pt; } ol.srcs a { color: #245; word-break: break-all; }
 `;
 
+const FOOTER =
+  '<div style="font: 7pt sans-serif; color: #777; width: 100%; text-align: center">' +
+  '<span class="title"></span> · <span class="pageNumber"></span> / <span class="totalPages"></span></div>';
+
 /** A level as one printable page. The section bodies go in as they ship in the app. */
 export function printHtml(record) {
   const toc = record.sections.map((s) => `<li>${escapeHtml(s.num)} · ${escapeHtml(s.title)}</li>`).join('');
@@ -1030,7 +1035,9 @@ export function printHtml(record) {
   return (
     `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(record.title)} · Velamo playbook</title>` +
     `<style>${PRINT_CSS}</style></head><body><h1>${escapeHtml(record.title)}</h1>` +
-    `<p class="tagline">${escapeHtml(record.tagline)}</p><ol class="toc">${toc}</ol>\n${body}</body></html>`
+    `<p class="tagline">${escapeHtml(record.tagline)}</p>` +
+    `<p class="edition">Velamo playbook · version ${PLAYBOOKS_VERSION} · ${PLAYBOOKS_DATE}</p>` +
+    `<ol class="toc">${toc}</ol>\n${body}</body></html>`
   );
 }
 
@@ -1057,6 +1064,9 @@ async function printPdfs(root) {
         preferCSSPageSize: true,
         tagged: false,
         outline: false,
+        displayHeaderFooter: true,
+        headerTemplate: '<span></span>',
+        footerTemplate: FOOTER,
       });
       writeFileSync(file, pdf);
       manifest[record.pdf] = {
