@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deleteClosedAccounts } from '../src/jobs/cleanup';
+import { DIALECTS, call, harness, row, signIn, type Harness } from './helpers';
+
+describe.each(DIALECTS)('profile and account on %s', (dialect) => {
+  let h: Harness;
+  let ana: Awaited<ReturnType<typeof signIn>>;
+  beforeEach(async () => {
+    h = await harness(dialect);
+    ana = await signIn(h, 'ana@example.com');
+  });
+  afterEach(() => h.close());
+
+  const profile = async (token = ana.access_token) =>
+    (await call(h, 'GET', '/profile', { token })).json.profile;
+
+  it('updates the listed columns with their types, nulls included, and refuses server-owned fields', async () => {
+    const patch = {
+      updated_at: '2026-12-28T19:00:00.000Z',
+      stage_name: 'Roxy',
+      club_name: 'The Palace',
+      city: 'Austin',
+      schedule: { days: [5, 6], close: '02:00' },
+      settings: { cats: [{ id: 'dance' }], tone: 'direct' },
+      remind_enabled: true,
+      remind_days: [5, 6],
+      remind_time: '02:00',
+      goal_per_shift: 400,
+      about_me: null,
+    };
+    expect((await call(h, 'PATCH', '/profile', { token: ana.access_token, body: patch })).status).toBe(204);
+    expect(await profile()).toMatchObject({ ...patch, email: 'ana@example.com', brief_enabled: null });
+
+    for (const bad of [
+      { email: 'other@example.com' },
+      { consent_version: 'x' },
+      { id: 'someone-else' },
+      { delete_after: null },
+      { remind_days: [7] },
+      { remind_time: '2am' },
+      { remind_enabled: 'yes' },
+    ]) {
+      const res = await call(h, 'PATCH', '/profile', { token: ana.access_token, body: bad });
+      expect(res.status, JSON.stringify(bad)).toBe(400);
+    }
+    expect(await profile()).toMatchObject({
+      email: 'ana@example.com',
+      consent_version: null,
+      remind_time: '02:00',
+    });
+  });
+
+  it('sets consent_version from her newest consent', async () => {
+    for (const v of ['notice-a', 'notice-b']) {
+      const res = await call(h, 'POST', '/consents', {
+        token: ana.access_token,
+        body: { notice_version: v, notice_text: 'text' },
+      });
+      expect(res.status).toBe(204);
+    }
+    expect((await profile()).consent_version).toBe('notice-b');
+    const rows = await h.ctx.store.db.selectFrom('consents').selectAll().execute();
+    expect(rows.map((r) => [r.user_id, r.notice_version])).toEqual([
+      [ana.user.id, 'notice-a'],
+      [ana.user.id, 'notice-b'],
+    ]);
+  });
+
+  it('closes the account 90 days ahead, restores it, and deletes it with all its rows once the time has passed', async () => {
+    await call(h, 'POST', '/rows/shifts', {
+      token: ana.access_token,
+      body: { rows: [row('s1', { cash_in: 1 })] },
+    });
+    await call(h, 'POST', '/inbox', { token: ana.access_token, body: { body: 'hi' } });
+    await call(h, 'POST', '/rpc/create_team', { token: ana.access_token });
+    const bea = await signIn(h, 'bea@example.com');
+    await call(h, 'POST', '/rows/shifts', {
+      token: bea.access_token,
+      body: { rows: [row('s2', { cash_in: 2 })] },
+    });
+
+    expect((await call(h, 'POST', '/rpc/delete_my_account', { token: ana.access_token })).status).toBe(204);
+    expect((await profile()).delete_after).toBe('2027-03-28T20:00:00.000Z');
+    expect((await call(h, 'POST', '/rpc/restore_my_account', { token: ana.access_token })).status).toBe(204);
+    expect((await profile()).delete_after).toBeNull();
+
+    await call(h, 'POST', '/rpc/delete_my_account', { token: ana.access_token });
+    h.clock.t += 89 * 24 * 3600_000;
+    expect(await deleteClosedAccounts(h.ctx)).toBe(0);
+    h.clock.t += 2 * 24 * 3600_000;
+    expect(await deleteClosedAccounts(h.ctx)).toBe(1);
+
+    const db = h.ctx.store.db;
+    expect(await db.selectFrom('users').select('email').execute()).toEqual([{ email: 'bea@example.com' }]);
+    expect(await db.selectFrom('shifts').select('id').execute()).toEqual([{ id: 's2' }]);
+    for (const t of ['inbox', 'teams', 'team_members', 'sessions'] as const) {
+      const left = await db.selectFrom(t).selectAll().execute();
+      expect(
+        left.every((r: any) => r.user_id === undefined || r.user_id === bea.user.id),
+        t,
+      ).toBe(true);
+    }
+    expect(await db.selectFrom('teams').selectAll().execute()).toEqual([]);
+    expect((await call(h, 'GET', '/profile', { token: ana.access_token })).status).toBe(401);
+  });
+
+  it('stores a push subscription on its endpoint for one account only, https only', async () => {
+    const sub = {
+      endpoint: 'https://push.example/abc',
+      p256dh: 'key',
+      auth: 'secret',
+      user_agent: 'x'.repeat(300),
+      updated_at: '2026-12-28T19:00:00.000Z',
+    };
+    expect((await call(h, 'POST', '/push-subs', { token: ana.access_token, body: sub })).status).toBe(204);
+    expect(
+      (await call(h, 'POST', '/push-subs', { token: ana.access_token, body: { ...sub, auth: 'new' } }))
+        .status,
+    ).toBe(204);
+    const rows = await h.ctx.store.db.selectFrom('push_subs').selectAll().execute();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ user_id: ana.user.id, auth: 'new' });
+    expect(rows[0].user_agent).toHaveLength(200);
+
+    const bea = await signIn(h, 'bea@example.com');
+    const taken = await call(h, 'POST', '/push-subs', { token: bea.access_token, body: sub });
+    expect(taken.status).toBe(409);
+    expect((await h.ctx.store.db.selectFrom('push_subs').select('user_id').executeTakeFirst())?.user_id).toBe(
+      ana.user.id,
+    );
+
+    h.ctx.config.pushAllowHttp = false;
+    for (const endpoint of ['http://10.0.0.1/x', 'file:///etc/passwd', 'not a url']) {
+      const res = await call(h, 'POST', '/push-subs', {
+        token: ana.access_token,
+        body: { ...sub, endpoint },
+      });
+      expect(res.status, endpoint).toBe(400);
+    }
+  });
+
+  it('reports one of her AI answers only', async () => {
+    const db = h.ctx.store.db;
+    await db
+      .insertInto('ai_messages')
+      .values({ id: 'ai1', user_id: ana.user.id, kind: 'say', output: '{}', created_at: 'x' })
+      .execute();
+    const bea = await signIn(h, 'bea@example.com');
+    expect(
+      (
+        await call(h, 'POST', '/rpc/report_ai', {
+          token: bea.access_token,
+          body: { p_id: 'ai1', p_note: '' },
+        })
+      ).status,
+    ).toBe(404);
+    expect(
+      (
+        await call(h, 'POST', '/rpc/report_ai', {
+          token: ana.access_token,
+          body: { p_id: 'ai1', p_note: 'wrong' },
+        })
+      ).status,
+    ).toBe(204);
+    expect(await db.selectFrom('ai_reports').select(['user_id', 'ai_id', 'note']).execute()).toEqual([
+      { user_id: ana.user.id, ai_id: 'ai1', note: 'wrong' },
+    ]);
+  });
+});

@@ -1,0 +1,235 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DIALECTS, call, harness, signIn, type Harness } from './helpers';
+
+describe.each(DIALECTS)('messages, teams and events on %s', (dialect) => {
+  let h: Harness;
+  let ana: Awaited<ReturnType<typeof signIn>>;
+  let bea: Awaited<ReturnType<typeof signIn>>;
+  beforeEach(async () => {
+    h = await harness(dialect);
+    ana = await signIn(h, 'ana@example.com');
+    bea = await signIn(h, 'bea@example.com');
+  });
+  afterEach(() => h.close());
+
+  const named = async (s: typeof ana, stage_name: string) =>
+    call(h, 'PATCH', '/profile', { token: s.access_token, body: { stage_name, club_name: 'The Palace' } });
+
+  it("keeps her thread apart from another's, and marks only the operator's messages seen", async () => {
+    const db = h.ctx.store.db;
+    await call(h, 'POST', '/inbox', { token: ana.access_token, body: { body: 'question' } });
+    h.clock.t += 1000;
+    await db
+      .insertInto('inbox')
+      .values({
+        id: 'op1',
+        user_id: ana.user.id,
+        from_admin: 1,
+        kind: 'message',
+        body: 'answer',
+        created_at: new Date(h.clock.t).toISOString(),
+        read_at: null,
+      })
+      .execute();
+    await call(h, 'POST', '/inbox', {
+      token: bea.access_token,
+      body: { body: 'bea here', kind: 'feedback' },
+    });
+
+    const thread = (await call(h, 'GET', '/inbox', { token: ana.access_token })).json.messages;
+    expect(thread.map((m: any) => [m.body, m.from_admin, m.kind, m.read_at])).toEqual([
+      ['question', false, 'message', null],
+      ['answer', true, 'message', null],
+    ]);
+    expect(
+      (await call(h, 'GET', '/inbox', { token: bea.access_token })).json.messages.map((m: any) => m.body),
+    ).toEqual(['bea here']);
+
+    h.clock.t += 1000;
+    expect((await call(h, 'POST', '/rpc/inbox_seen', { token: bea.access_token })).status).toBe(204);
+    expect(
+      (await db.selectFrom('inbox').select('read_at').where('id', '=', 'op1').executeTakeFirst())?.read_at,
+    ).toBeNull();
+    await call(h, 'POST', '/rpc/inbox_seen', { token: ana.access_token, body: {} });
+    const after = (await call(h, 'GET', '/inbox', { token: ana.access_token })).json.messages;
+    expect(after.map((m: any) => m.read_at)).toEqual([null, '2026-12-28T20:00:02.000Z']);
+
+    for (const body of [
+      { body: '' },
+      { body: 'x'.repeat(2001) },
+      { body: 'hi', kind: 'admin' },
+      { body: 'hi', from_admin: true },
+    ]) {
+      expect((await call(h, 'POST', '/inbox', { token: ana.access_token, body })).status).toBe(400);
+    }
+  });
+
+  it('shows the oldest 500 messages of a longer thread', async () => {
+    const rows = Array.from({ length: 501 }, (_, i) => ({
+      id: `m${i}`,
+      user_id: ana.user.id,
+      from_admin: 0,
+      kind: 'message',
+      body: `n${i}`,
+      created_at: new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString(),
+      read_at: null,
+    }));
+    for (let i = 0; i < rows.length; i += 100)
+      await h.ctx.store.db
+        .insertInto('inbox')
+        .values(rows.slice(i, i + 100))
+        .execute();
+    const thread = (await call(h, 'GET', '/inbox', { token: ana.access_token })).json.messages;
+    expect(thread).toHaveLength(500);
+    expect([thread[0].body, thread[499].body]).toEqual(['n0', 'n499']);
+  });
+
+  it('reads the FAQ in order and a setting, "" when missing', async () => {
+    const db = h.ctx.store.db;
+    await db
+      .insertInto('faq')
+      .values([
+        { id: 'b', q: 'Second?', a: 'B', sort: 2 },
+        { id: 'a', q: 'First?', a: 'A', sort: 1 },
+      ])
+      .execute();
+    await db.insertInto('app_settings').values({ key: 'office_hours', value: 'Mon–Fri 10–6' }).execute();
+    expect((await call(h, 'GET', '/faq', { token: ana.access_token })).json.faq).toEqual([
+      { q: 'First?', a: 'A', sort: 1 },
+      { q: 'Second?', a: 'B', sort: 2 },
+    ]);
+    expect((await call(h, 'GET', '/settings/office_hours', { token: ana.access_token })).json).toEqual({
+      value: 'Mon–Fri 10–6',
+    });
+    expect((await call(h, 'GET', '/settings/nothing', { token: ana.access_token })).json).toEqual({
+      value: '',
+    });
+  });
+
+  it('makes, joins and leaves teams with the error words the app matches', async () => {
+    await named(ana, 'Roxy');
+    await named(bea, 'Bea');
+    const made = await call(h, 'POST', '/rpc/create_team', { token: ana.access_token });
+    expect(made.status).toBe(200);
+    expect(made.json.code).toMatch(/^[A-Z2-9]{6}$/);
+    const again = await call(h, 'POST', '/rpc/create_team', { token: ana.access_token });
+    expect(again.status).toBe(409);
+    expect(again.json.message).toMatch(/already/);
+
+    const bad = await call(h, 'POST', '/rpc/join_team', {
+      token: bea.access_token,
+      body: { p_code: 'NOPE99' },
+    });
+    expect(bad.status).toBe(404);
+    expect(bad.json.message).toMatch(/bad_code/);
+    expect(
+      (
+        await call(h, 'POST', '/rpc/join_team', {
+          token: bea.access_token,
+          body: { p_code: ` ${made.json.code.toLowerCase()} ` },
+        })
+      ).status,
+    ).toBe(204);
+
+    const team = (await call(h, 'GET', '/team', { token: bea.access_token })).json.team;
+    expect(team).toMatchObject({ code: made.json.code, club: 'The Palace' });
+    expect(team.members.map((m: any) => m.stage_name)).toEqual(['Roxy', 'Bea']);
+
+    const others = [];
+    for (let i = 0; i < 4; i++) others.push(await signIn(h, `d${i}@example.com`));
+    const answers = [];
+    for (const o of others)
+      answers.push(
+        (await call(h, 'POST', '/rpc/join_team', { token: o.access_token, body: { p_code: made.json.code } }))
+          .status,
+      );
+    expect(answers).toEqual([204, 204, 204, 409]);
+    const full = await call(h, 'POST', '/rpc/join_team', {
+      token: others[3].access_token,
+      body: { p_code: made.json.code },
+    });
+    expect(full.json.message).toMatch(/full/);
+
+    expect((await call(h, 'POST', '/rpc/leave_team', { token: bea.access_token })).status).toBe(204);
+    expect((await call(h, 'GET', '/team', { token: bea.access_token })).json.team).toBeNull();
+    expect(
+      (
+        await call(h, 'POST', '/rpc/join_team', {
+          token: others[3].access_token,
+          body: { p_code: made.json.code },
+        })
+      ).status,
+    ).toBe(204);
+  });
+
+  it("keeps spots within the team: another team's spots can be neither read nor written", async () => {
+    const a = (await call(h, 'POST', '/rpc/create_team', { token: ana.access_token })).json.code;
+    const b = (await call(h, 'POST', '/rpc/create_team', { token: bea.access_token })).json.code;
+    expect(a).not.toBe(b);
+    const teamA = (await call(h, 'GET', '/team', { token: ana.access_token })).json.team.id;
+
+    for (const [i, body] of ['T6 · Alone', 'Bar · Go now'].entries()) {
+      h.clock.t += 1000 * (i + 1);
+      const res = await call(h, 'POST', '/team/spots', {
+        token: ana.access_token,
+        body: { team_id: teamA, body, from_name: i ? null : 'Roxy' },
+      });
+      expect(res.status).toBe(204);
+    }
+    const spots = (await call(h, 'GET', `/team/spots?team_id=${teamA}`, { token: ana.access_token })).json
+      .spots;
+    expect(spots.map((s: any) => [s.body, s.from_name, s.from_user])).toEqual([
+      ['Bar · Go now', null, ana.user.id],
+      ['T6 · Alone', 'Roxy', ana.user.id],
+    ]);
+
+    const read = await call(h, 'GET', `/team/spots?team_id=${teamA}`, { token: bea.access_token });
+    expect(read.status).toBe(403);
+    const write = await call(h, 'POST', '/team/spots', {
+      token: bea.access_token,
+      body: { team_id: teamA, body: 'spoof' },
+    });
+    expect(write.status).toBe(403);
+    expect(
+      await h.ctx.store.db.selectFrom('team_spots').select('body').where('body', '=', 'spoof').execute(),
+    ).toEqual([]);
+  });
+
+  it('answers the events of a city, matched without case or spaces and never as a pattern', async () => {
+    const ev = (id: string, city: string, event_date: string) => ({
+      id,
+      city,
+      city_key: city.trim().toLowerCase(),
+      event_date,
+      starts_at: null,
+      name: `Event ${id}`,
+      category: 'Music',
+      venue: null,
+      fetched_at: 'x',
+    });
+    await h.ctx.store.db
+      .insertInto('local_events')
+      .values([
+        ev('1', 'Austin', '2026-12-29'),
+        ev('2', 'Austin', '2026-12-28'),
+        ev('3', 'Austin', '2027-01-20'),
+        ev('4', 'Boston', '2026-12-29'),
+      ])
+      .execute();
+    const get = (q: string) => call(h, 'GET', `/events?${q}`, { token: ana.access_token });
+    const res = await get('city=%20aUSTIN%20&from=2026-12-28&to=2027-01-04');
+    expect(res.json.events.map((e: any) => e.id)).toEqual(['2', '1']);
+    expect(Object.keys(res.json.events[0]).sort()).toEqual([
+      'category',
+      'event_date',
+      'id',
+      'name',
+      'starts_at',
+      'venue',
+    ]);
+    expect((await get('city=%25&from=2026-01-01&to=2027-12-31')).json.events).toEqual([]);
+    expect((await get('city=Aust_n&from=2026-01-01&to=2027-12-31')).json.events).toEqual([]);
+    expect((await get('from=2026-01-01&to=2027-12-31')).status).toBe(400);
+    expect((await get('city=Austin&from=2026-1-1&to=2027-12-31')).status).toBe(400);
+  });
+});
