@@ -36,8 +36,25 @@ export function shippedConfig(): KLConfig {
   return new Function(`${src}; return KL_CONFIG;`)() as KLConfig;
 }
 
+// Modules listen on the document when they load (the UI kit's one click listener). A fresh load
+// must not leave the previous test's listeners in place, or every tap would run each earlier
+// test's handlers as well.
+type Listening = [
+  type: string,
+  fn: EventListenerOrEventListenerObject,
+  opts?: boolean | AddEventListenerOptions,
+];
+let listening: Listening[] = [];
+const addListener = document.addEventListener.bind(document);
+document.addEventListener = ((...args: Listening) => {
+  listening.push(args);
+  addListener(...args);
+}) as typeof document.addEventListener;
+
 export async function loadKL(modules: string[], config: Partial<KLConfig> = {}): Promise<KLNamespace> {
   vi.resetModules();
+  for (const [type, fn, opts] of listening) document.removeEventListener(type, fn, opts);
+  listening = [];
   globalThis.indexedDB = new IDBFactory();
   globalThis.KL = {} as KLNamespace;
   globalThis.KL_CONFIG = { ...shippedConfig(), ...config };

@@ -143,13 +143,18 @@ const app = {
   },
 
   async go(name: string): Promise<void> {
-    const log = KL.log as { st?: unknown; abandon?: () => unknown } | undefined;
-    if (log?.st && name !== 'log') await log.abandon?.();
+    if (KL.log?.st && name !== 'log') await KL.log.leave();
     await member('playbooks', 'leave')?.();
     if (name !== 'tonight') {
       KL.native.keepAwake(false);
       KL.native.earbud(false);
-      member('tonight', 'stopIntervals')?.();
+      // Tonight's one-second clock stops itself once its clock is off the page.
+      const tonight = KL.tonight;
+      if (tonight) {
+        if (tonight._spots) clearInterval(tonight._spots);
+        if (tonight._checkin) clearInterval(tonight._checkin);
+        tonight._spots = tonight._checkin = null;
+      }
     }
     KL.ui.closeSheet();
     await app.open(name);

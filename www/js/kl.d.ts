@@ -9,6 +9,7 @@ import type { Shift } from './records';
 import type { Api } from './api';
 import type { Sync } from './sync';
 import type { Lock } from './lock';
+import type { Log, Tonight } from './log';
 
 export interface KLNamespace {
   db: Db;
@@ -21,7 +22,8 @@ export interface KLNamespace {
   api: Api;
   views?: { installNeeded(): void };
   lock: Lock;
-  log?: unknown;
+  log: Log;
+  tonight: Tonight;
   playbooks?: unknown;
 }
 
