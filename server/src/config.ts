@@ -21,8 +21,6 @@ export interface Config {
   coach: { url: string; model: string; apiKey: string; timeoutMs: number };
   vapid: { publicKey: string; privateKey: string; subject: string };
   events: { url: string; apiKey: string; days: number };
-  /** Push endpoints must be https; tests on loopback switch this on. */
-  pushAllowHttp: boolean;
   /** Run the scheduled jobs in this process. */
   jobs: boolean;
   /** Client addresses are taken from X-Forwarded-For only behind a trusted proxy. */
@@ -90,7 +88,6 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
       apiKey: env.EVENTS_API_KEY || '',
       days: Number(env.EVENTS_DAYS || 30),
     },
-    pushAllowHttp: env.PUSH_ALLOW_HTTP === '1',
     jobs: env.JOBS !== '0',
     trustProxy: env.TRUST_PROXY === '1',
   };

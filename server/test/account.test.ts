@@ -129,7 +129,6 @@ describe.each(DIALECTS)('profile and account on %s', (dialect) => {
       ana.user.id,
     );
 
-    h.ctx.config.pushAllowHttp = false;
     for (const endpoint of ['http://10.0.0.1/x', 'file:///etc/passwd', 'not a url']) {
       const res = await call(h, 'POST', '/push-subs', {
         token: ana.access_token,

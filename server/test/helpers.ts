@@ -37,7 +37,6 @@ export function testConfig(dataDir: string, over: Partial<Config> = {}): Config 
       subject: 'mailto:test@localhost',
     },
     events: { url: '', apiKey: '', days: 30 },
-    pushAllowHttp: true,
     jobs: false,
     trustProxy: false,
     ...over,

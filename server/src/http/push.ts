@@ -26,7 +26,7 @@ export function pushRoutes(app: FastifyInstance, ctx: Ctx) {
     } catch {
       throw new HttpError(400, 'bad_request', 'endpoint: expected an https address');
     }
-    if (url.protocol !== 'https:' && !(ctx.config.pushAllowHttp && url.protocol === 'http:')) {
+    if (url.protocol !== 'https:') {
       throw new HttpError(400, 'bad_request', 'endpoint: expected an https address');
     }
     if (body.user_id !== undefined && body.user_id !== user.id) {

@@ -2,6 +2,7 @@
 // in her time zone, on her work days, at most once per date. A closing time before noon lies after
 // midnight: that reminder fires on the next calendar day and asks about the night before (its
 // `check` names the work date, not the day it fires).
+import type { Agent } from 'node:https';
 import webpush from 'web-push';
 import type { Ctx } from '../context';
 import { dayBefore, iso, zoned } from '../util';
@@ -103,11 +104,13 @@ export type PushSend = (
   payload: string,
 ) => Promise<{ statusCode: number }>;
 
+/** Sends through the web-push protocol with our VAPID keys; `agent` lets tests trust a loopback receiver. */
 export const webPushSender =
-  (ctx: Ctx): PushSend =>
+  (ctx: Ctx, agent?: Agent): PushSend =>
   (sub, payload) =>
     webpush.sendNotification(sub, payload, {
       TTL: 3600,
+      ...(agent ? { agent } : {}),
       vapidDetails: {
         subject: ctx.config.vapid.subject,
         publicKey: ctx.config.vapid.publicKey,
