@@ -46,9 +46,9 @@ test('one night: taps, a timed talk, a sale, a keep undone, then the log ties th
   await expect(page.locator('#tClock')).toHaveText('1:35');
   await page.getByRole('button', { name: 'Sale', exact: true }).click();
   await page.locator('#sheet-root').getByRole('button', { name: '$100' }).click();
-  // The after-sale sheet (or the page, without it) follows; finish the sale without a customer.
-  const done = page.locator('#sheet-root').getByRole('button', { name: 'Done' });
-  if (await done.isVisible().catch(() => false)) await done.click();
+  // The after-sale sheet follows; she finishes the sale without naming him.
+  await expect(page.locator('#sheet-root')).toContainText('Sale $100 ✓ · 1:35');
+  await page.locator('#sheet-root').getByRole('button', { name: 'Done' }).click();
   await expect(page.getByText('Sales')).toBeVisible();
   await expect(page.locator('.card').first()).toContainText('$100');
   await expect(page.getByText('1 talk timed tonight')).toBeVisible();
@@ -108,8 +108,8 @@ test('on Android the card starts, updates and stops, and queued card taps become
   // While the app was in the background she tapped the card twice.
   await queueNative(page, {
     taps: [
-      { at: '2026-12-28T06:40:00.000Z', kind: 'sale', amount: 60 },
-      { at: '2026-12-28T06:45:00.000Z', kind: 'talked', amount: null },
+      { at: '2026-12-28T05:40:00.000Z', kind: 'sale', amount: 60 },
+      { at: '2026-12-28T05:45:00.000Z', kind: 'talked', amount: null },
     ],
   });
   await page.evaluate(() => KL.tonight.addCardTaps(KL.native.drain().taps).then(() => KL.tonight.open()));
