@@ -251,7 +251,7 @@ describe('weekGoal', () => {
     const g = S.weekGoal(
       men,
       visits,
-      { settings: { goal_reg_visits: 8, goal_new_guys: '0' } },
+      { settings: { goal_reg_visits: 8, goal_new_guys: '0' as never } },
       new Date(2025, 5, 13, 1),
     );
     expect(g).toEqual({ reg: 2, goalRegs: 8, fresh: 0, goalNew: 0, start: '2025-06-08' });

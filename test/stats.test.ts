@@ -13,7 +13,7 @@ let KL: KLNamespace;
 let S: KLNamespace['stats'];
 
 beforeAll(async () => {
-  KL = await loadKL(['stats']);
+  KL = await loadKL(['stats', 'cats']);
   S = KL.stats;
 });
 afterAll(() => {
@@ -251,6 +251,16 @@ describe('progress', () => {
     expect(p).toMatchObject({ hourly: 15.5, hourlyN: 10, hourlyFirst: 5.5, hourlyPrev: 14.5 });
     expect(S.progress(shifts, null, 5)).toMatchObject({ hourly: 18, hourlyFirst: 3, hourlyPrev: 17 });
     expect(S.progress([])).toMatchObject({ hourly: null, hourlyN: 0, hourlyPrev: null, regulars: 0 });
+  });
+
+  it('needs three shifts with a count for the dances median', () => {
+    const counted = (date: string, n: number) =>
+      shift(date, { cats: { dances: { label: 'Dances', n, money: 100, tips: null } } });
+    const two = [counted('2025-01-01', 4), counted('2025-01-02', 8), shift('2025-01-03')];
+    expect(S.progress(two)).toMatchObject({ dances: null, dancesN: 2 });
+    // an older shift with only the flat columns counts too
+    const three = [...two, shift('2025-01-04', { dances: 12, dance_cash: 240 })];
+    expect(S.progress(three)).toMatchObject({ dances: 8, dancesN: 3 });
   });
 
   it('counts regulars with two paid nights among the regular, loyal and overdue', () => {

@@ -5,7 +5,7 @@ import type { Ui } from './ui';
 import type { App } from './app';
 import type { Stats } from './stats';
 import type { Native } from './native';
-import type { Shift } from './records';
+import type { Cats } from './cats';
 import type { Api } from './api';
 import type { Sync } from './sync';
 import type { Lock } from './lock';
@@ -16,7 +16,7 @@ export interface KLNamespace {
   ui: Ui;
   app: App;
   stats: Stats;
-  cats?: { countTotal(s: Shift): number };
+  cats: Cats;
   sync: Sync;
   native: Native;
   api: Api;

@@ -271,7 +271,7 @@ const stats = {
     const w = window;
     const sorted = [...shifts].sort(byShiftDate);
     const H = sorted.map(stats.hourly).filter((h): h is number => h !== null);
-    const counts = sorted.map((s) => (KL.cats ? KL.cats.countTotal(s) : 0)).filter((c) => c > 0);
+    const counts = sorted.map((s) => KL.cats.countTotal(s)).filter((c) => c > 0);
     const regulars = (ranking || []).filter(
       (r) => ['regular', 'loyal', 'overdue'].includes(r.st.status) && r.st.paidCount >= 2,
     ).length;
