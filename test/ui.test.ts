@@ -218,7 +218,7 @@ describe('ensureBook', () => {
     const installNeeded = vi.fn();
     KL.views = { installNeeded } as never;
     KL.native = { bookAllowed: () => false } as never;
-    KL.lock = { isOpen: () => true, hasPin: () => true };
+    KL.lock = { isOpen: () => true, hasPin: async () => true } as never;
     expect(await KL.ui.ensureBook()).toBe(false);
     expect(installNeeded).toHaveBeenCalled();
   });

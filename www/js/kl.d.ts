@@ -9,7 +9,8 @@ import type { Cats } from './cats';
 import type { Api } from './api';
 import type { Sync } from './sync';
 import type { Lock } from './lock';
-import type { Log, Tonight } from './log';
+import type { Log, Tonight, Saved } from './log';
+import type { Book } from './views';
 
 export interface KLNamespace {
   db: Db;
@@ -22,6 +23,8 @@ export interface KLNamespace {
   api: Api;
   views?: { installNeeded(): void };
   lock: Lock;
+  book: Book;
+  saved: Saved;
   log: Log;
   tonight: Tonight;
   playbooks?: unknown;
