@@ -21,6 +21,8 @@ export interface Config {
   coach: { url: string; model: string; apiKey: string; timeoutMs: number };
   vapid: { publicKey: string; privateKey: string; subject: string };
   events: { url: string; apiKey: string; days: number };
+  /** Sign-in code sends: seconds between two sends to one address, sends per address and per client address per hour. */
+  codeLimits: { gapSeconds: number; perAddressHour: number; perIpHour: number };
   /** Run the scheduled jobs in this process. */
   jobs: boolean;
   /** Client addresses are taken from X-Forwarded-For only behind a trusted proxy. */
@@ -87,6 +89,11 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
       url: env.EVENTS_API_URL || '',
       apiKey: env.EVENTS_API_KEY || '',
       days: Number(env.EVENTS_DAYS || 30),
+    },
+    codeLimits: {
+      gapSeconds: Number(env.CODE_GAP_SECONDS ?? 30),
+      perAddressHour: Number(env.CODE_PER_ADDRESS_HOUR ?? 5),
+      perIpHour: Number(env.CODE_PER_IP_HOUR ?? 20),
     },
     jobs: env.JOBS !== '0',
     trustProxy: env.TRUST_PROXY === '1',

@@ -37,6 +37,7 @@ export function testConfig(dataDir: string, over: Partial<Config> = {}): Config 
       subject: 'mailto:test@localhost',
     },
     events: { url: '', apiKey: '', days: 30 },
+    codeLimits: { gapSeconds: 30, perAddressHour: 5, perIpHour: 20 },
     jobs: false,
     trustProxy: false,
     ...over,

@@ -13,11 +13,14 @@ export const CODE_TTL_MS = 10 * 60_000;
 export const MAX_TRIES = 5;
 const CODE_DIGITS = 6;
 
-const sendLimits = (email: string, ip: string) => [
-  { bucket: `send:addr:${email}`, max: 1, windowMs: 30_000 },
-  { bucket: `send:addr:${email}`, max: 5, windowMs: 3600_000 },
-  { bucket: `send:ip:${ip}`, max: 20, windowMs: 3600_000 },
-];
+const sendLimits = (ctx: Ctx, email: string, ip: string) => {
+  const l = ctx.config.codeLimits;
+  return [
+    { bucket: `send:addr:${email}`, max: 1, windowMs: l.gapSeconds * 1000 },
+    { bucket: `send:addr:${email}`, max: l.perAddressHour, windowMs: 3600_000 },
+    { bucket: `send:ip:${ip}`, max: l.perIpHour, windowMs: 3600_000 },
+  ].filter((x) => x.windowMs > 0);
+};
 
 export const EMAIL = /^\S+@\S+\.\S+$/;
 
@@ -33,7 +36,7 @@ const codeHash = (ctx: Ctx, email: string, code: string) =>
 
 export async function sendCode(ctx: Ctx, rawEmail: string, ip: string): Promise<void> {
   const email = normalEmail(rawEmail);
-  if (await exceeded(ctx, sendLimits(email, ip))) {
+  if (await exceeded(ctx, sendLimits(ctx, email, ip))) {
     throw new HttpError(429, 'rate_limited', 'Too many codes sent. Wait a minute and try again.');
   }
   await hit(ctx, [`send:addr:${email}`, `send:ip:${ip}`]);
