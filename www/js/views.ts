@@ -755,3 +755,819 @@ export type { QuickAddOptions };
 KL.book = book;
 
 // ===== views =====
+// Her numbers and settings. Every screen is drawn whole from the stores on each call, so a redraw
+// after any change is right; nothing is cached between draws.
+
+type VRow = Record<string, any>;
+type Shift = import('./records').Shift;
+type Tap = import('./records').Tap;
+type Customer = import('./records').Customer;
+type Visit = import('./records').Visit;
+type WorkCheck = import('./records').WorkCheck;
+type RankedCustomer = import('./records').RankedCustomer;
+
+const HONESTY =
+  'It only coaches you from your own numbers. No random advice. Until it has enough of your shifts, it tells you so.';
+const NIGHT_NAMES: Record<string, string> = { dead: 'Dead', normal: 'Normal', up: 'Up' };
+const CLUB_TYPES: [key: string, label: string][] = [
+  ['topless_alcohol', 'Topless + alcohol'],
+  ['nude_no_alcohol', 'All-nude, no alcohol'],
+  ['other', 'Other'],
+];
+const YEARS: [value: number, label: string][] = [
+  [0.5, 'Under a year'],
+  [1.5, '1–2 years'],
+  [4, '3–5 years'],
+  [7, '6–9 years'],
+  [10, '10+ years'],
+];
+const TOUR_DECK = 'tour_deep_v2';
+const FALLBACK_TZ = 'America/Los_Angeles';
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+function pageValue(id: string): string | null {
+  const el = document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null;
+  return el ? el.value.trim() : null;
+}
+
+function deviceZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || FALLBACK_TZ;
+  } catch {
+    return FALLBACK_TZ;
+  }
+}
+
+/** One bar of a bar chart: length 100 × value ÷ scale per cent, at least 4; 0 for no value. */
+function barWidth(value: number | null, scale: number): number {
+  if (!value) return 0;
+  return Math.max(4, Math.round((100 * value) / scale));
+}
+
+function barRow(label: string, med: number | null, n: number, scale: number) {
+  const { html } = KL.ui;
+  const money = KL.stats.money;
+  return html`<div class="barrow">
+    <span class="bl">${label}</span>
+    <div class="bar"><i style="width:${barWidth(med, scale)}%"></i></div>
+    <span class="bv">${n ? html`<b>${money(med)}/h</b> · ${n}` : 'no shifts'}</span>
+  </div>`;
+}
+
+function basisLine(n: number, noun?: string) {
+  return KL.ui.raw(KL.stats.basis(n, noun));
+}
+
+const views = {
+  _days: [] as number[],
+  NIGHT_NAMES,
+
+  tourSeen(): boolean {
+    try {
+      return (
+        localStorage.getItem(`vl_tour_done_${TOUR_DECK}`) === '1' ||
+        localStorage.getItem('vl_tour_hide') === '1'
+      );
+    } catch {
+      return true;
+    }
+  },
+
+  async home(): Promise<void> {
+    const turn = KL.app.turn();
+    const { html, raw } = KL.ui;
+    const stats = KL.stats;
+    const money = stats.money;
+    const now = new Date();
+    const [prof, shifts, checks, customers, visits, demo] = await Promise.all([
+      KL.app.profile(),
+      KL.db.live<Shift>('shifts'),
+      KL.db.live<WorkCheck>('work_checks'),
+      KL.db.live<Customer>('customers'),
+      KL.db.live<Visit>('visits'),
+      KL.db.hasDemo(),
+    ]);
+    const month = stats.month(shifts, now);
+    const logged = stats.loggedOfLast(shifts, checks, 10);
+    const pending = ((await (KL.app as VRow).pendingCheck?.()) as string | null | undefined) ?? null;
+    const part = stats.partNow(prof, now);
+    let ranking: RankedCustomer[] = [];
+    try {
+      ranking = ((await (KL as unknown as VRow).book?.ranked(now.getDay(), part)) as RankedCustomer[]) || [];
+    } catch (e) {
+      console.warn('ranking failed', e);
+    }
+    const dollars = stats.dollars(shifts);
+    const progress = stats.progress(shifts, ranking);
+    const goal = stats.weekGoal(customers, visits, prof, now);
+    const week = stats.weekStart(now);
+    const today = stats.ymd(now);
+    const sch = (prof.schedule || {}) as VRow;
+    const cards: unknown[] = [];
+
+    cards.push(
+      html`<header class="top">
+        <h1>${prof.stage_name ? `Hi ${prof.stage_name}` : 'Velamo'}</h1>
+        ${raw(KL.ui.syncPill())}
+      </header>`,
+    );
+    if (demo) {
+      cards.push(
+        html`<div class="card hi row">
+          <span>Demo data is showing (example numbers).</span>
+          <button class="btn sm" data-a="clearDemo">Clear demo</button>
+        </div>`,
+      );
+    }
+    if (pending) {
+      const day = stats.DOW_LONG[stats.parseYmd(pending).getDay()];
+      cards.push(
+        html`<div class="card hi">
+          <h3>Did you work ${day} night?</h3>
+          <div class="row">
+            <button class="btn primary" data-a="checkYes" data-x="${pending}">Yes, log it</button>
+            <button class="btn" data-a="checkNo" data-x="${pending}">No</button>
+          </div>
+        </div>`,
+      );
+    }
+
+    // Money.
+    const money1: unknown[] = [
+      html`<p class="muted">This month · take-home</p>
+        <div class="big" id="month-total">${money(month.total)}</div>
+        <p class="muted">${plural(month.count, 'shift')} · ${Math.round(month.hours)} hours</p>`,
+    ];
+    if (shifts.length) {
+      const tr = dollars.trend;
+      let trend: unknown;
+      if (tr.n < 3) {
+        const k = 3 - tr.n;
+        trend = html`<p class="muted">
+          Last week vs your typical week: shows after ${k} more full ${k === 1 ? 'week' : 'weeks'} of logs.
+        </p>`;
+      } else if (!tr.lastWeek) {
+        trend = html`<p class="muted">
+          No shifts logged last week. Your typical week: ${money(tr.typical)}.
+        </p>`;
+      } else {
+        const p = tr.pct ?? 0;
+        trend = html`<p>
+            Last week ${money(tr.lastWeek)} vs your typical week ${money(tr.typical)} ·
+            <b class="${p >= 0 ? 'up' : 'down'}">${p >= 0 ? '+' : '−'}${Math.abs(p)}%</b>
+          </p>
+          <p class="basis">
+            Typical = the middle of your past ${tr.n} weeks. Weeks go up and down; the trend is what counts.
+          </p>`;
+      }
+      money1.push(
+        html`<div class="grid2">
+            <div>
+              <small class="muted">Last shift</small>
+              <div><b>${money(dollars.last ? stats.takeHome(dollars.last) : null)}</b></div>
+            </div>
+            <div>
+              <small class="muted">Best night</small>
+              <div><b>${money(dollars.best ? stats.takeHome(dollars.best) : null)}</b></div>
+            </div>
+            <div>
+              <small class="muted">Best month</small>
+              <div><b>${money(dollars.bestMonth?.total ?? null)}</b></div>
+            </div>
+            <div>
+              <small class="muted">This week</small>
+              <div><b>${money(dollars.thisWeek)}</b></div>
+            </div>
+            <div>
+              <small class="muted">Best week</small>
+              <div><b>${money(dollars.bestWeek?.total ?? null)}</b></div>
+            </div>
+          </div>
+          ${trend}`,
+      );
+    }
+    cards.push(html`<section class="card" id="money-card">${money1}</section>`);
+
+    const plays = (KL as unknown as VRow).plays;
+    if (plays?.homeCard) cards.push(raw(String((await plays.homeCard()) ?? '')));
+
+    if (!KL.app.practice && !views.tourSeen()) {
+      cards.push(
+        html`<div class="card">
+          <h3>Watch the feature tour · about 11 minutes</h3>
+          <p class="muted">
+            It walks through each screen and shows how to use it, read by your phone's voice.
+          </p>
+          <div class="row">
+            <a class="btn primary" href="tour/deep.html">▶ Watch it</a
+            ><button class="btn ghost" data-a="tourHide">Later</button>
+          </div>
+        </div>`,
+      );
+    }
+
+    // Progress.
+    const prog: unknown[] = [
+      html`<h3>Your progress over time</h3>
+        <div class="grid2">
+          <div>
+            <small class="muted">Overall hourly</small>
+            <div><b>${progress.hourly !== null ? `${money(progress.hourly)}/h` : '—'}</b></div>
+          </div>
+          <div>
+            <small class="muted">Regulars</small>
+            <div><b>${progress.regulars}</b></div>
+          </div>
+          <div>
+            <small class="muted">Dances a night</small>
+            <div><b>${progress.dances !== null ? progress.dances.toFixed(1) : '—'}</b></div>
+          </div>
+        </div>`,
+    ];
+    if (progress.hourly !== null) {
+      prog.push(
+        html`<p class="basis">
+          Hourly = the middle of your last ${progress.hourlyN} shifts, after fees and tip-out. Updates every
+          shift. ${raw(stats.basis(progress.hourlyN, progress.hourlyN === 1 ? 'shift' : 'shifts'))}
+        </p>`,
+      );
+    } else {
+      prog.push(
+        html`<p class="basis">not enough data yet · your hourly starts with your first logged shift</p>`,
+      );
+    }
+    if (progress.hourlyFirst !== null) {
+      prog.push(
+        progress.hourly !== null && progress.hourly >= progress.hourlyFirst
+          ? html`<p class="up">▲ from ${money(progress.hourlyFirst)}/h in your first 10</p>`
+          : html`<p class="muted">your first 10: ${money(progress.hourlyFirst)}/h</p>`,
+      );
+    }
+    if (progress.dances === null) {
+      prog.push(
+        html`<p class="basis">Dances a night: not enough data yet (split ${stats.MIN.median} shifts)</p>`,
+      );
+    }
+    cards.push(html`<section class="card" id="progress-card">${prog}</section>`);
+
+    // This week's plan.
+    const weekSaved = sch.week && sch.week.start === week;
+    const weekSkipped = sch.week_skip === week;
+    if (!weekSaved && !weekSkipped) {
+      const days: number[] = Array.isArray(sch.days) ? sch.days : [];
+      const rows = stats.DOW.map((name: string, i: number) => {
+        const chosen = days.includes(i) ? 'night' : 'off';
+        const chip = (key: string, label: string) =>
+          html`<button
+            class="chip${chosen === key ? ' on' : ''}"
+            data-a="wkPick"
+            data-x="${key}"
+            data-d="${i}"
+          >
+            ${label}
+          </button>`;
+        return html`<div class="row wkrow" data-day="${i}">
+          <span class="bl">${name}</span>${chip('off', 'Off')}${chip('day', 'Day')}${chip('night', 'Night')}
+        </div>`;
+      });
+      cards.push(
+        html`<section class="card" id="week-card">
+          <h3>Your week <small class="muted">· about 10 seconds</small></h3>
+          <p class="muted">Tap the shifts you'll work. It powers who's likely in and your targets.</p>
+          ${rows}
+          <div class="row">
+            <button class="btn primary" data-a="wkSave">Save my week</button
+            ><button class="btn ghost" data-a="wkSkip">Not now</button>
+          </div>
+        </section>`,
+      );
+    } else if (weekSkipped && !weekSaved && !(sch.today && sch.today.date === today)) {
+      cards.push(
+        html`<section class="card" id="today-card">
+          <h3>Working today?</h3>
+          <div class="row">
+            <button class="btn" data-a="todayPick" data-x="day">Day</button>
+            <button class="btn primary" data-a="todayPick" data-x="night">Night</button>
+            <button class="btn ghost" data-a="todayPick" data-x="off">No</button>
+          </div>
+        </section>`,
+      );
+    }
+
+    // Book goal.
+    const bar = (v: number, g: number) => Math.min(100, Math.round((100 * v) / Math.max(1, g)));
+    cards.push(
+      html`<section class="card" id="goal-card">
+        <div class="row" style="justify-content:space-between">
+          <h3>This week's book goal</h3>
+          <button class="btn sm ghost" data-a="nav" data-x="book">Book ›</button>
+        </div>
+        <p>Regular visits <b>${goal.reg} / ${goal.goalRegs}</b></p>
+        <div class="bar"><i style="width:${bar(goal.reg, goal.goalRegs)}%"></i></div>
+        <p>New guys added <b>${goal.fresh} / ${goal.goalNew}</b></p>
+        <div class="bar"><i style="width:${bar(goal.fresh, goal.goalNew)}%"></i></div>
+        <p class="basis">
+          A regular visit = a night a guy who's been with you before spends on you. Two in one night both
+          count.
+        </p>
+      </section>`,
+    );
+
+    // Who is likely in.
+    const likely = ranking.filter((r) => r.likely && r.c?.flag !== 'unsafe').slice(0, 3);
+    const readable = KL.app.demoOnly() || !!KL.lock?.isOpen();
+    let who: unknown;
+    if (!likely.length)
+      who = html`<p class="muted">Nobody stands out yet. This fills in as you add guys after sales.</p>`;
+    else if (readable) {
+      who = likely.map((r) => {
+        const likes: string[] = Array.isArray(r.c?.likes) ? r.c.likes.slice(0, 2) : [];
+        return html`<div class="row likely">
+          <span
+            ><b>${r.name}</b> · ${r.likely?.why}${likes.length ? ` · likes ${likes.join(', ')}` : ''}</span
+          >
+          <button
+            class="btn sm ghost"
+            data-a="whisperGuy"
+            data-x="${r.c.id}"
+            aria-label="Whisper in my earbud"
+          >
+            🎧
+          </button>
+        </div>`;
+      });
+    } else {
+      who = html`<p>${likely.length} of your regulars usually come in now.</p>
+        <button class="btn sm" data-a="unlockHome">See who</button>`;
+    }
+    cards.push(
+      html`<section class="card" id="likely-card">
+        <h3>Likely in ${part === 'day' ? 'today' : 'tonight'}</h3>
+        ${who}
+      </section>`,
+    );
+    cards.push(html`<div id="inbox-slot"></div>`);
+
+    const coach = KL.coach as VRow;
+    if (coach.moneyMove) cards.push(raw(String((await coach.moneyMove()) ?? '')));
+    const playbooks = (KL as unknown as VRow).playbooks;
+    if (playbooks?.homeCard) cards.push(raw(String((await playbooks.homeCard()) ?? '')));
+
+    cards.push(
+      html`<section class="card" id="logged-card">
+        <small class="muted">Logged</small>
+        <div>
+          <b
+            >${logged.of ? `${logged.logged} of the last ${logged.of} ${logged.of === 1 ? 'shift' : 'shifts'}` : 'No shifts yet'}</b
+          >
+        </div>
+      </section>`,
+    );
+    const pro = (KL as unknown as VRow).pro;
+    if (pro?.homeCards) cards.push(raw(String((await pro.homeCards(shifts)) ?? '')));
+
+    if (prof.settings?.card_on)
+      cards.push(
+        html`<button class="btn wide" data-a="nav" data-x="tonight">Tonight · Sale · Talked · Keep</button>`,
+      );
+    cards.push(
+      html`<button class="btn primary wide big-btn" data-a="nav" data-x="log">Log tonight's shift</button>`,
+    );
+    cards.push(raw(KL.ui.navBar('home')));
+    if (KL.ui.show('home', html`${cards}`, turn)) {
+      const inbox = (KL as unknown as VRow).inbox;
+      if (inbox?.checkHome) void Promise.resolve(inbox.checkHome()).catch(() => undefined);
+    }
+  },
+
+  async nights(): Promise<void> {
+    const turn = KL.app.turn();
+    const { html, raw } = KL.ui;
+    const stats = KL.stats;
+    const cats = KL.cats;
+    const money = stats.money;
+    const [shifts, taps, prof] = await Promise.all([
+      KL.db.live<Shift>('shifts'),
+      KL.db.live<Tap>('taps'),
+      KL.app.profile(),
+    ]);
+    const out: unknown[] = [
+      html`<header class="top">
+        <h1>Nights</h1>
+        ${raw(KL.ui.syncPill())}
+      </header>`,
+    ];
+    const n = shifts.length;
+    if (n < stats.MIN.nights) {
+      out.push(
+        html`<section class="card center" id="nights-wait">
+          <div class="big">${n} / ${stats.MIN.nights}</div>
+          <p>Your best nights show up after 6 logged shifts, so one lucky night doesn't fool you.</p>
+          <p class="muted">${HONESTY}</p>
+          <p class="muted">Your true hourly counts from shift 1 (on Home). Patterns unlock at 10.</p>
+        </section>`,
+      );
+      out.push(raw(KL.ui.navBar('nights')));
+      KL.ui.show('nights', html`${out}`, turn);
+      return;
+    }
+    const ns = stats.nights(shifts);
+    out.push(html`<p class="basis">${basisLine(n)}</p>`);
+
+    // Best night.
+    const ready = ns.dow
+      .filter((d: VRow) => d.n >= stats.MIN.weekday)
+      .sort((a: VRow, b: VRow) => (b.med ?? 0) - (a.med ?? 0) || a.i - b.i);
+    let best: unknown;
+    if (!ready.length) {
+      const k = Math.max(...ns.dow.map((d: VRow) => d.n));
+      best = html`<h3>Your best night</h3>
+        <p><b>Not enough data yet</b></p>
+        <p class="muted">Needs 5+ shifts on a weekday. Your most-logged night has ${k}.</p>`;
+    } else {
+      const a = ready[0];
+      const b = ready[1];
+      const long = (d: VRow) => stats.DOW_LONG[d.i];
+      let head: string;
+      if (!b) head = `${long(a)}s · the only night with 5+ shifts`;
+      else {
+        const won = stats.compare(a, b);
+        head =
+          won === a || (won as unknown) === 'a'
+            ? `Your best night: ${long(a)}s`
+            : `${long(a)}s lead · too close to call yet`;
+      }
+      best = html`<h3>${head}</h3>
+        <p>
+          ${money(a.med)}/h median · middle half ${money(a.lo)}–${money(a.hi)}/h ·
+          ${basisLine(a.n, `${long(a)} shifts`)}
+        </p>
+        ${b ? html`<p class="muted">vs ${long(b)}s ${money(b.med)}/h (middle half ${money(b.lo)}–${money(b.hi)}/h, ${b.n} shifts)</p>` : ''}`;
+    }
+    out.push(html`<section class="card hi" id="best-night">${best}</section>`);
+
+    const scale = Math.max(
+      1,
+      ...ns.dow.map((d: VRow) => d.med ?? 0),
+      ...ns.type.map((d: VRow) => d.med ?? 0),
+    );
+    out.push(
+      html`<section class="card" id="by-weekday">
+        <h3>Take-home per hour, by weekday</h3>
+        ${ns.dow.map((d: VRow) => barRow(stats.DOW[d.i], d.med, d.n, scale))}
+      </section>`,
+    );
+    out.push(
+      html`<section class="card" id="by-type">
+        <h3>By night type</h3>
+        ${ns.type.map((d: VRow) => barRow(NIGHT_NAMES[d.name] ?? d.name, d.med, d.n, scale))}
+      </section>`,
+    );
+
+    // Where the hourly comes from.
+    const split = shifts.filter((sh) => stats.num(sh.hours) > 0 && cats.hasSplit(sh));
+    if (split.length) {
+      const body: unknown[] = [html`<h3>Where your hourly comes from</h3>`];
+      if (split.length < stats.MIN.median) {
+        body.push(
+          html`<p class="muted">
+            Not enough data yet: split 3 shifts to see this (${split.length} so far).
+          </p>`,
+        );
+      } else {
+        const rows = cats
+          .union(split, prof)
+          .map((t: VRow) => {
+            const hourly: number[] = [];
+            const tips: number[] = [];
+            const per: number[] = [];
+            let used = false;
+            for (const sh of split) {
+              const e = cats.of(sh)[t.id];
+              if (e) used = true;
+              hourly.push(e ? cats.total(e) / stats.num(sh.hours) : 0);
+              const tp = e ? stats.num(e.tips) : 0;
+              if (tp > 0) tips.push(tp);
+              if (e && stats.num(e.n) > 0 && stats.num(e.money) > 0)
+                per.push(stats.num(e.money) / stats.num(e.n));
+            }
+            return { t, used, med: stats.median(hourly), tips, per };
+          })
+          .filter((r: VRow) => r.used);
+        const tscale = Math.max(1, ...rows.map((r: VRow) => r.med ?? 0));
+        body.push(rows.map((r: VRow) => barRow(String(r.t.name), r.med, split.length, tscale)));
+        for (const r of rows) {
+          if (r.per.length >= 3)
+            body.push(
+              html`<p>
+                Median per ${cats.unit(r.t.name)}: ${money(stats.median(r.per))} · ${r.per.length} shifts
+              </p>`,
+            );
+        }
+        for (const r of rows) {
+          if (r.tips.length >= 3) {
+            body.push(
+              html`<p>
+                Extra tips on ${String(r.t.name).toLowerCase()}: ${money(stats.median(r.tips))} a shift ·
+                median of ${r.tips.length} shifts
+              </p>`,
+            );
+          }
+        }
+        body.push(
+          html`<p class="basis">
+              Medians, ${basisLine(split.length, 'split shifts')}. Money plus extra tips per hour you worked,
+              before fees.
+            </p>
+            <button class="btn sm" data-a="nav" data-x="calc">
+              Dances vs VIP: what an hour of each pays you
+            </button>`,
+        );
+      }
+      out.push(html`<section class="card" id="by-sale-type">${body}</section>`);
+    }
+
+    // Floor timer.
+    const timed = taps.filter((t) => t.seconds !== null && t.seconds !== undefined);
+    const minutes = (kind: string) =>
+      timed.filter((t) => t.kind === kind).map((t) => stats.num(t.seconds) / 60);
+    const toSale = minutes('sale');
+    const onNo = minutes('nosale');
+    if (toSale.length || onNo.length) {
+      const line = (label: string, vals: number[]) => {
+        if (vals.length < stats.MIN.timer)
+          return html`<p>${label}: not enough data yet (${vals.length} of 3 timed)</p>`;
+        const sp = stats.spread(vals);
+        return html`<p>
+          ${label}: ${sp.med!.toFixed(1)} min · middle half ${sp.lo!.toFixed(1)}–${sp.hi!.toFixed(1)} ·
+          ${basisLine(vals.length, 'timed talks')}
+        </p>`;
+      };
+      out.push(
+        html`<section class="card" id="timer-card">
+          <h3>Floor timer</h3>
+          ${line('Time to a sale', toSale)}${line('Time on a no', onNo)}
+          <p class="muted">
+            If a no usually takes you longer than a sale, you may be staying too long with guys who won't buy.
+          </p>
+        </section>`,
+      );
+    }
+
+    // Patterns.
+    const pat: unknown[] = [html`<h3>Patterns</h3>`];
+    if (n < stats.MIN.patterns)
+      pat.push(html`<p class="muted">Patterns unlock at 10 shifts (you have ${n}).</p>`);
+    else {
+      const paid = shifts.filter((sh) => stats.hourly(sh) !== null);
+      const lines: unknown[] = [];
+      const worked = (KL.log as VRow | undefined)?.WORKED;
+      const table: [string, string][] = Array.isArray(worked)
+        ? worked.map((e: VRow) => (Array.isArray(e) ? [e[0], e[1]] : [e.key, e.label]))
+        : Object.entries(worked || {});
+      for (const [key, label] of table) {
+        const has = (sh: VRow) => Array.isArray(sh.worked) && sh.worked.includes(key);
+        const a = stats.spread(paid.filter(has).map((sh) => stats.hourly(sh)));
+        const b = stats.spread(paid.filter((sh) => !has(sh)).map((sh) => stats.hourly(sh)));
+        const won = stats.compare(a, b);
+        if (!won || won === 'close') continue;
+        const up = won === a || (won as unknown) === 'a';
+        lines.push(
+          html`<p>
+            ${up ? '▲' : '▼'} <b>${label}</b>: ${money(a.med)}/h vs ${money(b.med)}/h without it · ${a.n} vs
+            ${b.n} shifts
+          </p>`,
+        );
+      }
+      pat.push(
+        lines.length
+          ? lines
+          : html`<p class="muted">
+              No clear patterns yet. When something you do really changes your hourly, it shows up here.
+            </p>`,
+      );
+      pat.push(
+        html`<p class="basis">
+          Only shown when each side has 5+ shifts and the gap is bigger than your normal ups and downs.
+          ${basisLine(paid.length)}.
+        </p>`,
+      );
+    }
+    out.push(html`<section class="card" id="patterns-card">${pat}</section>`);
+    out.push(
+      html`<p class="basis">Medians from your own logs. The small number is how many shifts each bar uses.</p>
+        <p class="muted">${HONESTY}</p>`,
+    );
+    out.push(raw(KL.ui.navBar('nights')));
+    KL.ui.show('nights', html`${out}`, turn);
+  },
+
+  profileFields(p: VRow, days: number[], sch: VRow, r: VRow, full: boolean): string {
+    const { html } = KL.ui;
+    const settings = (p.settings || {}) as VRow;
+    const chip = (action: string, x: unknown, label: string, on: boolean) =>
+      html`<button type="button" class="chip${on ? ' on' : ''}" data-a="${action}" data-x="${x}">
+        ${label}
+      </button>`;
+    const blankZero = (v: unknown) => (v === null || v === undefined || v === 0 ? '' : v);
+    const parts: unknown[] = [
+      html`<label for="pf-stage">Stage name</label
+        ><input id="pf-stage" autocomplete="off" value="${p.stage_name ?? ''}" />
+        <label for="pf-club">Club you work at</label><input id="pf-club" value="${p.club_name ?? ''}" />
+        <label for="pf-city">City</label><input id="pf-city" value="${p.city ?? ''}" />
+        <label>Club type</label>
+        <div class="row" id="pf-type">
+          ${CLUB_TYPES.map(([k, l]) => chip('pickType', k, l, p.club_type === k))}
+        </div>
+        <label>Nights you usually work</label>
+        <div class="row" id="pf-days">
+          ${KL.stats.DOW.map((d: string, i: number) => chip('pickDay', i, d, days.includes(i)))}
+        </div>
+        <label for="pf-close">Usual closing time (your reminder)</label
+        ><input id="pf-close" type="time" value="${sch.close || '02:00'}" />`,
+    ];
+    if (full) {
+      parts.push(
+        html`<label for="pf-fee">House fee (usual)</label
+          ><input id="pf-fee" inputmode="decimal" value="${settings.fee ?? ''}" />
+          <label for="pf-tip">Tip-out (usual)</label
+          ><input id="pf-tip" inputmode="decimal" value="${settings.tip ?? ''}" />
+          <label for="pf-years">Years dancing</label
+          ><input id="pf-years" inputmode="decimal" value="${blankZero(r.years)}" />
+          <label for="pf-clubs">Clubs you've worked (how many)</label
+          ><input id="pf-clubs" inputmode="numeric" value="${blankZero(r.clubs)}" />
+          <label for="pf-about">About me</label
+          ><textarea id="pf-about" rows="3">${p.about_me ?? ''}</textarea>`,
+      );
+    } else {
+      parts.push(
+        html`<label for="pf-fee">House fee (usual)</label
+          ><input id="pf-fee" inputmode="decimal" placeholder="$" />
+          <label for="pf-tip">Tip-out (usual)</label><input id="pf-tip" inputmode="decimal" placeholder="$" />
+          <label>How long have you been dancing?</label>
+          <div class="row" id="pf-yearchips">
+            ${YEARS.map(([v, l]) => chip('pickYears', v, l, r.years === v))}
+          </div>
+          <input id="pf-years" type="hidden" value="${r.years ?? ''}" />
+          <p class="muted small">
+            It sets where your career path starts. Your own logs move you up from there.
+          </p>`,
+      );
+    }
+    return html`<div class="form" id="profile-form">${parts}</div>`.text;
+  },
+
+  readProfileFields(p: VRow): VRow {
+    const stats = KL.stats;
+    const settings: VRow = { ...(p.settings || {}) };
+    const fee = pageValue('pf-fee');
+    if (fee) settings.fee = stats.num(fee);
+    const tip = pageValue('pf-tip');
+    if (tip) settings.tip = stats.num(tip);
+    const close = pageValue('pf-close') || '02:00';
+    const chosen = document.querySelector<HTMLElement>('#pf-type .chip.on')?.dataset.x;
+    const days = [...views._days].sort((a, b) => a - b);
+    const patch: VRow = {
+      stage_name: pageValue('pf-stage') || null,
+      club_name: pageValue('pf-club') || null,
+      city: pageValue('pf-city') || null,
+      club_type: chosen || p.club_type || null,
+      schedule: { days, close },
+      remind_days: [...days],
+      remind_time: close,
+      tz: deviceZone(),
+      settings,
+    };
+    const years = pageValue('pf-years');
+    if (years !== null) {
+      const resume: VRow = { ...(p.resume || {}), years: years ? stats.num(years) : null };
+      const clubs = pageValue('pf-clubs');
+      if (clubs !== null) resume.clubs = clubs ? stats.num(clubs) : null;
+      patch.resume = resume;
+    }
+    const about = pageValue('pf-about');
+    if (about !== null) patch.about_me = about || null;
+    if (patch.club_name) {
+      const clubs: VRow[] = Array.isArray(settings.clubs) ? [...settings.clubs] : [];
+      if (!clubs.some((c) => c.name === patch.club_name)) {
+        const preset: VRow = { name: patch.club_name };
+        if (settings.fee !== undefined) preset.fee = settings.fee;
+        if (settings.tip !== undefined) preset.tip = settings.tip;
+        settings.clubs = [preset, ...clubs];
+      }
+    }
+    return patch;
+  },
+
+  async profileEdit(): Promise<void> {
+    const turn = KL.app.turn();
+    const { html, raw } = KL.ui;
+    const p = await KL.app.profile();
+    const sch = (p.schedule || {}) as VRow;
+    const days: number[] = Array.isArray(sch.days) ? [...sch.days] : [];
+    const shown = KL.ui.show(
+      'profile',
+      html`<header class="top">
+          <button class="back" data-a="nav" data-x="more" aria-label="Back">←</button>
+          <h1>Profile</h1>
+          <span></span>
+        </header>
+        ${raw(views.profileFields(p, days, sch, (p.resume || {}) as VRow, true))}
+        <button class="btn primary wide" data-a="saveProfile">Save</button>`,
+      turn,
+    );
+    if (shown) views._days = days;
+  },
+};
+
+/** Lays one field over her current schedule, keeping the others, and saves the profile. */
+async function setSchedule(field: string, value: unknown): Promise<void> {
+  const p = await KL.app.profile();
+  await KL.app.saveProfile({ schedule: { ...(p.schedule || {}), [field]: value } });
+}
+
+function pickOne(node: HTMLElement, group: Element | null): void {
+  group?.querySelectorAll('.chip').forEach((c) => c.classList.toggle('on', c === node));
+}
+
+KL.ui.on({
+  wkPick: (node) => pickOne(node, node.closest('.wkrow')),
+  wkSave: async () => {
+    const d: Record<string, string> = {};
+    document.querySelectorAll<HTMLElement>('#week-card .wkrow').forEach((row) => {
+      d[String(row.dataset.day)] = row.querySelector<HTMLElement>('.chip.on')?.dataset.x || 'off';
+    });
+    await setSchedule('week', { start: KL.stats.weekStart(new Date()), d });
+    KL.ui.toast('Your week is saved');
+    await views.home();
+  },
+  wkSkip: async () => {
+    await setSchedule('week_skip', KL.stats.weekStart(new Date()));
+    await views.home();
+  },
+  todayPick: async (node) => {
+    const part = node.dataset.x === 'off' ? null : node.dataset.x;
+    await setSchedule('today', { date: KL.stats.ymd(new Date()), part });
+    KL.ui.toast(part ? 'Got it' : 'Night off. Enjoy it.');
+    await views.home();
+  },
+  checkYes: async (node) => {
+    const date = node.dataset.x as string;
+    await (KL.app as VRow).answerCheck?.(date, true, 'in_app', false);
+    const log = KL.log as VRow | undefined;
+    if (log?.open) await log.open({ date, source: 'reminder' });
+    else await views.home();
+  },
+  checkNo: async (node) => {
+    await (KL.app as VRow).answerCheck?.(node.dataset.x as string, false, 'in_app', false);
+    KL.ui.toast('Got it. Night off.');
+    await views.home();
+  },
+  tourHide: async () => {
+    try {
+      localStorage.setItem('vl_tour_hide', '1');
+    } catch {
+      // storage refused: the card simply comes back
+    }
+    await views.home();
+  },
+  unlockHome: async () => {
+    if (await KL.ui.ensureBook('To see who')) await views.home();
+  },
+  clearDemo: async () => {
+    const fromMore = KL.app.screen === 'more';
+    const yes = await KL.ui.confirm(
+      'Clear demo data?',
+      'Removes the example shifts and guys from this phone. Your real data stays.',
+      'Clear demo',
+    );
+    if (!yes) return;
+    await KL.db.clearDemo();
+    KL.ui.toast('Demo cleared');
+    await KL.app.go(fromMore ? 'more' : 'home');
+  },
+  pickType: (node) => pickOne(node, node.closest('#pf-type')),
+  pickDay: (node) => {
+    const day = Number(node.dataset.x);
+    const at = views._days.indexOf(day);
+    if (at >= 0) views._days.splice(at, 1);
+    else views._days.push(day);
+    node.classList.toggle('on', at < 0);
+  },
+  pickYears: (node) => {
+    pickOne(node, node.closest('#pf-yearchips'));
+    const field = document.getElementById('pf-years') as HTMLInputElement | null;
+    if (field) field.value = node.dataset.x || '';
+  },
+  saveProfile: async () => {
+    const patch = views.readProfileFields(await KL.app.profile());
+    const saved = await KL.app.saveProfile(patch);
+    if (saved.remind_enabled) await (KL.app as VRow).applyReminder?.();
+    KL.ui.toast('Saved');
+    await KL.app.go('more');
+  },
+});
+
+export type Views = typeof views;
+KL.views = views;
