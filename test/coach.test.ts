@@ -8,7 +8,7 @@ beforeAll(async () => {
 });
 
 type Row = Record<string, any>;
-/* eslint-disable @typescript-eslint/no-explicit-any */
+
 const NOW = new Date(2026, 2, 25, 12); // Wednesday 25 March 2026, local noon
 let seq = 0;
 const id = (p: string) => `${p}${++seq}`;

@@ -758,13 +758,9 @@ KL.book = book;
 // Her numbers and settings. Every screen is drawn whole from the stores on each call, so a redraw
 // after any change is right; nothing is cached between draws.
 
+import type { Customer, RankedCustomer, Shift, Tap, Visit, WorkCheck } from './records';
+
 type VRow = Record<string, any>;
-type Shift = import('./records').Shift;
-type Tap = import('./records').Tap;
-type Customer = import('./records').Customer;
-type Visit = import('./records').Visit;
-type WorkCheck = import('./records').WorkCheck;
-type RankedCustomer = import('./records').RankedCustomer;
 
 const HONESTY =
   'It only coaches you from your own numbers. No random advice. Until it has enough of your shifts, it tells you so.';
