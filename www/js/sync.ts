@@ -192,9 +192,11 @@ async function upload(mine: number): Promise<void> {
       check();
       const dirty = (await KL.db.all<Row>(table)).filter((r) => r._dirty && !r._demo);
       for (let i = 0; i < dirty.length; i += BATCH) {
-        const batch: Row[] = dirty
-          .slice(i, i + BATCH)
-          .map((r) => ({ ...sync.clean(r, table), user_id: userId }));
+        const batch: Row[] = dirty.slice(i, i + BATCH).map((r) => {
+          const copy = sync.clean(r, table);
+          if (userId) copy.user_id = userId;
+          return copy;
+        });
         const answer = await api.upsert(table, batch);
         check();
         const stamps = new Map<string, Row>();
