@@ -348,11 +348,17 @@ const stats = {
     const nights = [...byNight.keys()].sort();
     const D = nights.length;
     const last = D ? nights[D - 1] : null;
-    const since = last === null ? null : stats.daysBetween(last, day);
-    const gaps = nights.slice(1).map((d, i) => stats.daysBetween(nights[i], d));
+    // Each night's local midnight is read once: the Book ranks every man on each draw, and the
+    // day counts below are `daysBetween` over these.
+    const midnights = nights.map((d) => stats.parseYmd(d));
+    const todayMs = stats.parseYmd(day).getTime();
+    const daysTo = (from: Date, toMs: number) => Math.round((toMs - from.getTime()) / DAY_MS);
+    const ago = midnights.map((m) => daysTo(m, todayMs));
+    const since = D ? ago[D - 1] : null;
+    const gaps = midnights.slice(1).map((m, i) => daysTo(midnights[i], m.getTime()));
     const medGap = gaps.length ? stats.median(gaps) : null;
     const askedForMe = his.filter((v) => !!v.asked_for_me).length;
-    const within = (n: number) => nights.filter((d) => stats.daysBetween(d, day) < n).length;
+    const within = (n: number) => ago.filter((a) => a < n).length;
 
     let status: CustomerStatus;
     const s = since as number;
@@ -368,8 +374,9 @@ const stats = {
 
     const dowCount = [0, 0, 0, 0, 0, 0, 0];
     const partCount = { day: [0, 0, 0, 0, 0, 0, 0], night: [0, 0, 0, 0, 0, 0, 0] };
-    for (const [date, vs] of byNight) {
-      const dow = dowOf(date);
+    for (const [i, date] of nights.entries()) {
+      const vs = byNight.get(date) as Visit[];
+      const dow = midnights[i].getDay();
       if (!(dow >= 0)) continue;
       dowCount[dow]++;
       const parts = new Set<Part>(vs.map((v) => (v.part === 'day' ? 'day' : 'night')));
