@@ -982,7 +982,7 @@ export async function generate({ root, out }) {
 
 export const PDF_MANIFEST = 'content/pdfs.json';
 // Bump when the print template below changes, so the PDFs count as out of date.
-const PRINT_VERSION = 2;
+const PRINT_VERSION = 3;
 
 /** The hash a level's PDF is printed from: its record and the print template's version. */
 export function levelHash(record) {
@@ -1013,7 +1013,7 @@ ol.num { list-style: none; padding-left: 0; } ol.num li { display: flex; gap: 8p
 .q { font-style: italic; }
 .fill { display: flex; gap: 6pt; margin: 6pt 0; } .fill i { flex: 1; border-bottom: 1pt solid #999; }
 .tag { font: 700 6.5pt/1 'DejaVu Sans', sans-serif; letter-spacing: .05em; color: #555; border: .5pt solid #999;
-  border-radius: 2pt; padding: 1pt 2pt; margin-left: 3pt; vertical-align: 1pt; }
+  border-radius: 2pt; padding: 1pt 2pt; margin-left: 3pt; vertical-align: 1pt; white-space: nowrap; }
 sup.cite { font-size: 7pt; } sup.cite a { color: inherit; text-decoration: none; }
 ol.srcs { padding-left: 0; list-style: none; font-size: 9pt; } ol.srcs li { display: flex; gap: 6pt; margin: 4pt 0; }
 ol.srcs .sn { font-weight: 700; min-width: 16pt; } ol.srcs a { color: #245; word-break: break-all; }
