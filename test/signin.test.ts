@@ -78,7 +78,7 @@ describe('mergeServerProfile', () => {
       settings: { tone: 'direct', ladder: '3in30' },
     };
     if (!dirty) expected.settings = server.settings;
-    const merged = await KL.app.mergeServerProfile(server);
+    const merged = await KL.app.mergeServerProfile(server as never);
     expect(merged).toEqual(expected); // consent_version absent on the server: absent here
     expect(await KL.db.kvGet('profile')).toEqual(expected);
     expect(await KL.db.kvGet('profile_dirty')).toBe(dirty);

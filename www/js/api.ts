@@ -10,26 +10,9 @@
 // Errors: every operation but `session`, `userId`, `coach` and `signOut` fails with an ApiError
 // carrying the server's message ("Server error" when it gave none), `code` and `status`. A network
 // failure surfaces as fetch's own error.
-import type { Profile } from './records';
+import type { Profile, Session, TeamRecord } from './records';
 
 type Row = Record<string, any>;
-
-export interface Session {
-  access_token: string;
-  refresh_token: string;
-  token_type?: string;
-  expires_in?: number;
-  /** Seconds since the epoch. */
-  expires_at: number;
-  user: { id: string; email: string };
-}
-
-export interface TeamRecord {
-  id: string;
-  code: string;
-  club: string | null;
-  members: { user_id: string; stage_name: string | null }[];
-}
 
 class ApiError extends Error {
   constructor(

@@ -414,3 +414,22 @@ export interface RankedCustomer {
   name: string;
   likely: LikelyHint | null;
 }
+
+/** The signed-in session, kept in localStorage under `kl-auth` (owner: api). */
+export interface Session {
+  access_token: string;
+  refresh_token: string;
+  token_type?: string;
+  expires_in?: number;
+  /** Seconds since the epoch. */
+  expires_at: number;
+  user: { id: string; email: string };
+}
+
+/** Her team with its members, as the service answers it (owner: api). */
+export interface TeamRecord {
+  id: string;
+  code: string;
+  club: string | null;
+  members: { user_id: string; stage_name: string | null }[];
+}
