@@ -178,6 +178,16 @@ describe('the split sheet', () => {
     expect(KL.ui.sheetOpen()).toBe(false);
   });
 
+  it('shows her type names as text in both sheets', async () => {
+    const odd: SaleType = { id: 'c_odd123', name: '<img src=x>"', counted: false };
+    C.sheet(withTypes([odd]), null, vi.fn());
+    expect($('#sheet-root .split-type b')?.textContent).toBe('<img src=x>"');
+    await KL.app.saveProfile(withTypes([odd]));
+    await C.manage();
+    expect(($('#sheet-root input[data-i="0"]') as HTMLInputElement).value).toBe('<img src=x>"');
+    expect($('#sheet-root img')).toBeNull();
+  });
+
   it('"Clear split" hands none', () => {
     const done = vi.fn();
     C.sheet({}, { stage: { n: '', money: '150', tips: '' } }, done);
