@@ -41,7 +41,8 @@ async function man(
   }
   return c;
 }
-const visitsOf = async (id: string) => (await KL.db.live<Visit>('visits')).filter((v) => v.customer_id === id);
+const visitsOf = async (id: string) =>
+  (await KL.db.live<Visit>('visits')).filter((v) => v.customer_id === id);
 
 /** Waits (up to 5 s) for the page to reach a state: sheets and screens draw after database reads. */
 const until = async (cond: () => boolean) => {
@@ -129,7 +130,9 @@ describe('visit merge', () => {
     await man('him', [0]);
     const [old] = await visitsOf('him');
     await KL.db.softDelete('visits', old.id);
-    await KL.book.mergeVisit('him', ago(0), (found) => (found ? undefined : { customer_id: 'him', visit_date: ago(0), spend: 5 }));
+    await KL.book.mergeVisit('him', ago(0), (found) =>
+      found ? undefined : { customer_id: 'him', visit_date: ago(0), spend: 5 },
+    );
     const live = await visitsOf('him');
     expect(live.map((v) => v.spend)).toEqual([5]);
   });
@@ -167,11 +170,21 @@ describe('quick add', () => {
     tap($('#sheet-root [data-a="pickLike"][data-x="talk"]'));
     await save();
     const [c] = await KL.db.live<Customer>('customers');
-    expect(c).toMatchObject({ age_range: '40s', likes: ['talk', 'vip'], local_visitor: null, language: null });
+    expect(c).toMatchObject({
+      age_range: '40s',
+      likes: ['talk', 'vip'],
+      local_visitor: null,
+      language: null,
+    });
     expect(JSON.stringify(c)).not.toContain('Dave');
     expect(await KL.lock.read(c.id)).toEqual(entry('Boat Dave'));
     const [v] = await visitsOf(c.id);
-    expect(v).toMatchObject({ spend: 120, asked_for_me: true, shift_id: null, visit_date: KL.stats.defaultShiftDate() });
+    expect(v).toMatchObject({
+      spend: 120,
+      asked_for_me: true,
+      shift_id: null,
+      visit_date: KL.stats.defaultShiftDate(),
+    });
     expect(done).toHaveBeenCalledWith('Boat Dave');
     expect(toast()).toBe('Boat Dave saved');
   });
@@ -221,7 +234,12 @@ describe('customer screen', () => {
 
   it('draws his numbers, details and visits; "no sale" for a visit without spend', async () => {
     await showHim({}, entry('Boat Dave', { notes: 'boats', likes: { song: 'Africa' } }));
-    await KL.db.save<Visit>('visits', { customer_id: 'him', visit_date: ago(1), spend: 0, asked_for_me: true });
+    await KL.db.save<Visit>('visits', {
+      customer_id: 'him',
+      visit_date: ago(1),
+      spend: 0,
+      asked_for_me: true,
+    });
     await KL.book.detail('him');
     expect(KL.app.screen).toBe('guy');
     expect(text('header')).toContain('Boat Dave');
@@ -460,7 +478,10 @@ describe('Saved screen', () => {
   it('names a "New guy": keeps his notes and likes, replaces the placeholder, leaves name later', async () => {
     await KL.lock.setPin('1234');
     await man('him', [0]);
-    await KL.lock.write('him', entry('New guy 9:15 PM', { placeholder: true, notes: 'tall', likes: { song: 'x' } }));
+    await KL.lock.write(
+      'him',
+      entry('New guy 9:15 PM', { placeholder: true, notes: 'tall', likes: { song: 'x' } }),
+    );
     await KL.db.kvSet('name_later', ['him', 'deleted-man']);
     await KL.saved.open(await savedShift(), []);
     expect(text()).toContain('Take-home');
@@ -473,7 +494,12 @@ describe('Saved screen', () => {
     ($('#nlNick') as HTMLInputElement).value = ' Boat Dave ';
     tap($('#sheet-root [data-a="ok"]'));
     await until(() => text().includes('Added: Boat Dave'));
-    expect(await KL.lock.read('him')).toEqual({ nickname: 'Boat Dave', notes: 'tall', likes: { song: 'x' }, placeholder: false });
+    expect(await KL.lock.read('him')).toEqual({
+      nickname: 'Boat Dave',
+      notes: 'tall',
+      likes: { song: 'x' },
+      placeholder: false,
+    });
     expect(await KL.db.kvGet('name_later')).toEqual(['deleted-man']);
     expect(text()).not.toContain('New guy from tonight');
     expect($('[data-a="savedDone"]')!.textContent!.trim()).toBe('Done');
