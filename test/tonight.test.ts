@@ -274,12 +274,12 @@ describe('the notification card', () => {
       showMoney: true,
       pace: true,
     });
-    expect($('[data-a="tCard"]')!.textContent).toBe('Lock-screen card');
+    expect($('[data-a="tCard"]')!.textContent!.trim()).toBe('Lock-screen card');
     vi.advanceTimersByTime(400);
-    await vi.waitFor(() => expect($('[data-a="tCard"]')!.textContent).toBe('Lock-screen card on ✓'));
+    await vi.waitFor(() => expect($('[data-a="tCard"]')!.textContent!.trim()).toBe('Lock-screen card on ✓'));
 
     tap($('[data-a="tCard"]'));
-    await vi.waitFor(() => expect($('[data-a="tCard"]')!.textContent).toBe('Lock-screen card'));
+    await vi.waitFor(() => expect($('[data-a="tCard"]')!.textContent!.trim()).toBe('Lock-screen card'));
     expect(bridge.some((c) => c.method === 'stopCard')).toBe(true);
   });
 

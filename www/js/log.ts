@@ -97,7 +97,7 @@ function clubPresets(prof: Profile): ClubPreset[] {
   return Array.isArray(list) ? (list as ClubPreset[]) : [];
 }
 
-/** "Tonight · Sat 12/27" for the default shift date, "Fri 12/26" for another. */
+/** "Tonight · Sun 12/27" for the default shift date, "Sat 12/26" for another. */
 function dateLabel(date: string, today: string): string {
   const d = KL.stats.parseYmd(date);
   const day = `${KL.stats.DOW[d.getDay()]} ${d.getMonth() + 1}/${d.getDate()}`;
