@@ -11,7 +11,6 @@ import type { Sync } from './sync';
 import type { Lock } from './lock';
 import type { Log, Tonight, Saved } from './log';
 import type { Book } from './views';
-import type { Log, Tonight } from './log';
 
 export interface KLNamespace {
   db: Db;
