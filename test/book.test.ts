@@ -453,6 +453,48 @@ describe('after-sale sheet', () => {
     expect(tonightVisits[0]).toMatchObject({ spend: 270, asked_for_me: true, part: 'day', shift_id: 'sx' });
   });
 
+  it.each([
+    [
+      'High then Mellow stores mellow; chosen keys are added once',
+      ['high', 'mellow'],
+      ['listening'],
+      'mellow',
+      ['listening', 'teasing'],
+    ],
+    ['nothing chosen keeps the earlier energy', [], [], 'high', ['listening', 'teasing']],
+    [
+      'a chip chosen twice is off again',
+      ['mellow', 'mellow'],
+      ['dancing_first'],
+      'high',
+      ['listening', 'teasing', 'dancing_first'],
+    ],
+  ])('detailed mode: %s', async (_, energies, worked, energy, list) => {
+    await KL.app.saveProfile({ settings: { log_mode: 'detailed' } });
+    await KL.lock.setPin('1234');
+    await man('reg', [20, 10]);
+    await KL.lock.write('reg', entry('Golf Gus'));
+    await KL.db.save<Visit>('visits', {
+      customer_id: 'reg',
+      visit_date: KL.stats.defaultShiftDate(),
+      spend: 50,
+      energy: 'high',
+      worked: ['listening', 'teasing'],
+    });
+    await sale(100);
+    tap($('#sheet-root [data-a="asReg"]'));
+    await until(() => sheetText().includes('Who?'));
+    tap($('#sheet-root [data-a="pick"][data-x="reg"]'));
+    await until(() => sheetText().includes('His energy'));
+    expect(sheetText()).toContain('Golf Gus ✓');
+    for (const e of energies) tap($(`#sheet-root [data-a="rdE"][data-x="${e}"]`));
+    for (const w of worked) tap($(`#sheet-root [data-a="rdW"][data-x="${w}"]`));
+    tap($('#sheet-root [data-a="rdDone"]'));
+    await until(() => toast() === 'Golf Gus ✓');
+    const [v] = (await visitsOf('reg')).filter((x) => x.visit_date === KL.stats.defaultShiftDate());
+    expect(v).toMatchObject({ spend: 150, energy, worked: list });
+  });
+
   it('the regular picker leaves out men who are out of the book', async () => {
     await KL.lock.setPin('1234');
     await man('gone', [60]);
@@ -503,6 +545,70 @@ describe('Saved screen', () => {
     expect(await KL.db.kvGet('name_later')).toEqual(['deleted-man']);
     expect(text()).not.toContain('New guy from tonight');
     expect($('[data-a="savedDone"]')!.textContent!.trim()).toBe('Done');
+  });
+
+  it('play answers: something else, then her own move, then how it landed; none marks its chip', async () => {
+    // The plays engine is not part of this suite: a catalogue of two and tonight's pick stand in.
+    const plays = [
+      { id: 'mirror', name: 'The Mirror' },
+      { id: 'ask', name: 'The Early Ask' },
+    ];
+    (KL as unknown as { plays: unknown }).plays = {
+      ALL: plays,
+      get: (id: string) => plays.find((p) => p.id === id),
+      pick: () => ({ play: plays[0] }),
+    };
+    await KL.app.saveProfile({
+      settings: { experiment: { id: 'e1', text: 'Open with the ask', play: 'ask' } },
+    });
+    await KL.saved.open(await savedShift(), []);
+    expect(text()).toContain('Did you run The Mirror?');
+    expect(text()).not.toContain('Did you try it tonight?');
+    tap($('[data-a="playElse"]'));
+    await until(() => sheetText().includes('What did you run?'));
+    tap($('#sheet-root [data-a="pe"][data-x="own"]'));
+    await until(() => text().includes('You ran your own move.'));
+    expect(document.querySelectorAll('[data-a="playLanded"].on')).toHaveLength(0);
+    tap($('[data-a="playLanded"][data-x="yes"]'));
+    await until(() => text().includes('✓ Saved: your own move · It landed'));
+    expect(KL.saved.st!.shift).toMatchObject({
+      play: 'own',
+      play_landed: 'yes',
+      exp_id: 'e1',
+      exp_done: false,
+    });
+
+    tap($('[data-a="playNone"]'));
+    await until(() => !!$('[data-a="playNone"].on'));
+    const [row] = await KL.db.live<Shift>('shifts');
+    expect(row).toMatchObject({ play: null, play_landed: null, exp_id: 'e1', exp_done: false });
+  });
+
+  it('a keep added from the screen is done and dimmed; an iPhone browser gets the install card instead', async () => {
+    await KL.lock.setPin('1234');
+    const keep = await KL.db.save<Tap>('taps', {
+      kind: 'keep',
+      tapped_at: new Date().toISOString(),
+      amount: null,
+    } as Tap);
+    const shift = await savedShift();
+    await KL.saved.open(shift, [keep]);
+    expect(text()).toContain('Keeper you tapped');
+    tap($('[data-a="addKeep"]'));
+    await until(() => sheetText().includes('Add to your Book'));
+    ($('#qaNick') as HTMLInputElement).value = 'Golf Gus';
+    ($('#qaSpend') as HTMLInputElement).value = '60';
+    tap($('#sheet-root [data-a="save"]'));
+    await until(() => text().includes('Added: Golf Gus'));
+    expect($('[data-a="addKeep"]')!.hasAttribute('disabled')).toBe(true);
+    expect($('[data-a="savedDone"]')!.textContent!.trim()).toBe('Done');
+    const [v] = await KL.db.live<Visit>('visits');
+    expect(v).toMatchObject({ shift_id: shift.id, visit_date: shift.shift_date, spend: 60 });
+
+    vi.spyOn(KL.native, 'bookAllowed').mockReturnValue(false);
+    await KL.saved.render();
+    expect(text()).toContain('Your Book opens after you add Velamo to your Home Screen.');
+    expect($('[data-a="addNew"]')).toBeNull();
   });
 
   it('offline and signed in, the note says it will sync when she has signal', async () => {
