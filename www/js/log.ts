@@ -189,7 +189,7 @@ const log = {
 
   /** The one-line text of a shift's split. */
   splitLine(shift: Partial<Shift>): string {
-    return KL.cats.line(shift as Shift);
+    return KL.cats.line(shift);
   },
 
   /**
@@ -289,7 +289,7 @@ const log = {
     });
 
     const types = KL.cats.list(st.prof);
-    const line = st.split ? log.splitLine(KL.cats.apply({} as Shift, st.split, st.prof)) : '';
+    const line = st.split ? log.splitLine(KL.cats.apply({}, st.split, st.prof)) : '';
     const splitText = line
       ? `✓ Split: ${line}`
       : `+ Split it (optional): ${types
@@ -438,7 +438,7 @@ async function saveShift(st: LogState): Promise<void> {
     source: st.source,
     worked: [],
   };
-  const row = KL.cats.apply(draft as Shift, st.split, prof) as Shift;
+  const row = KL.cats.apply(draft, st.split, prof);
   if (KL.app.demoOnly()) row._demo = true;
   const saved = await KL.db.save<Shift>('shifts', row);
   st.row = saved;
@@ -1043,6 +1043,7 @@ const SPOTS_MS = 20000;
 const CHECKIN_MS = 3600000;
 const TAP_TOAST_MS = 1200;
 const DEFAULT_PRESETS = [20, 100, 200];
+const TAP_KINDS: readonly TapKind[] = ['sale', 'talked', 'keep', 'nosale'];
 
 /** Members of other modules that Tonight calls when they are loaded. */
 interface TonightLater {
@@ -1142,15 +1143,23 @@ const tonight = {
 
   /**
    * Stores the taps made on the wrapper's notification card, with the wrapper's own times, and
-   * returns the rows. The wrapper hands each queued tap out once, so none is stored twice.
+   * returns the rows. The wrapper hands each queued tap out once, so none is stored twice. Times
+   * are rewritten as UTC ISO texts, since every reader compares them as texts; an item without a
+   * readable time or with an unknown kind is dropped.
    */
   async addCardTaps(queued: readonly NativeDrain['taps'][number][]): Promise<Tap[]> {
     const rows: Tap[] = [];
     for (const q of queued) {
+      const at = new Date(q?.at);
+      if (Number.isNaN(at.getTime()) || !TAP_KINDS.includes(q.kind as TapKind)) {
+        console.warn('card tap dropped', q);
+        continue;
+      }
+      const amount = Number(q.amount);
       const row: Partial<Tap> = {
-        tapped_at: q.at,
+        tapped_at: at.toISOString(),
         kind: q.kind as TapKind,
-        amount: q.amount ?? null,
+        amount: q.amount !== null && q.amount !== undefined && amount > 0 ? amount : null,
         source: 'android_card',
         shift_id: null,
       };
