@@ -249,6 +249,24 @@ describe('intervals', () => {
   });
 });
 
+describe('keep-awake and the earbud', () => {
+  beforeEach(() => boot({ android: true }));
+  const sent = (method: string) => bridge.filter((c) => c.method === method).map((c) => c.args[0]);
+
+  it('follow her settings on Tonight and switch off when she leaves it', async () => {
+    await KL.app.go('tonight');
+    expect([sent('keepAwake'), sent('earbud')]).toEqual([[], []]);
+    await KL.app.saveProfile({ settings: { keep_awake: true, earbud_on: true } });
+    await KL.app.go('tonight');
+    expect([sent('keepAwake'), sent('earbud')]).toEqual([['true'], ['true']]);
+    await KL.app.go('home');
+    expect([sent('keepAwake'), sent('earbud')]).toEqual([
+      ['true', 'false'],
+      ['true', 'false'],
+    ]);
+  });
+});
+
 describe('the notification card', () => {
   beforeEach(() => boot({ android: true }));
 
