@@ -135,6 +135,16 @@ describe('sending and verifying the code', () => {
     );
     expect(api.verify).toHaveBeenCalledWith('mia@example.com', '123456');
   });
+  it('signing in over example data brings the fresh-start screen back', async () => {
+    await KL.db.kvSet('demo_loaded', true);
+    await KL.db.kvSet('fresh_done', true);
+    KL.app._email = 'mia@example.com';
+    await KL.app.codeScreen('mia@example.com');
+    $('#code').value = '123456';
+    tap($('#verifyBtn'));
+    await vi.waitFor(() => expect(KL.app.route).toHaveBeenCalled());
+    expect(await KL.db.kvGet('fresh_done')).toBe(false);
+  });
 });
 
 describe('afterSignIn', () => {
