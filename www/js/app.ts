@@ -361,13 +361,19 @@ const app = {
             Send me a code
           </button>
         </div>
-        ${
-          KL_CONFIG.VIDEO_URL
-            ? html`<button class="btn ghost wide" data-a="howVideo">▶ See how it works (90 seconds)</button>`
-            : ''
-        }
-        <a class="btn ghost wide" href="tour/short.html">▶ Watch the pitch (5 min)</a>
-        <button class="btn ghost wide" data-a="practiceGo">▶ Try a practice run (no sign-up)</button>
+        <div class="row" style="margin-top:14px">
+          ${
+            KL_CONFIG.VIDEO_URL
+              ? html`<button class="btn ghost wide" data-a="howVideo">
+                  ▶ See how it works (90 seconds)
+                </button>`
+              : ''
+          }
+          <a class="btn ghost wide" style="text-decoration:none" href="tour/short.html"
+            >▶ Watch the pitch (5 min)</a
+          >
+          <button class="btn ghost wide" data-a="practiceGo">▶ Try a practice run (no sign-up)</button>
+        </div>
         <p class="center"><button class="btn sm ghost" data-a="tryDemo">See a demo first</button></p>
       </section>`,
       turn,
