@@ -9,6 +9,8 @@ const OUT = process.env.E2E_OUT || 'dist/www-test';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  // One results folder per build folder, so runs side by side keep their own traces.
+  outputDir: `test-results/${OUT.split('/').pop()}`,
   timeout: 30_000,
   retries: process.env.CI ? 1 : 0,
   workers: process.env.CI ? 4 : undefined,

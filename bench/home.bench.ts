@@ -38,6 +38,8 @@ const context = await browser.newContext({
   timezoneId: 'America/Los_Angeles',
   viewport: { width: 400, height: 860 },
 });
+// tsx keeps function names with a helper that the page does not have.
+await context.addInitScript('window.__name = (f) => f;');
 // Home is drawn once its money card is on the page; the mark is taken from navigation start.
 await context.addInitScript(() => {
   const w = window as any;
@@ -51,6 +53,9 @@ await setup.goto(`${base}index.html`);
 await setup.waitForFunction(() => !!KL.app.screen);
 const t0 = Date.now();
 await writeHeavyHistory(setup);
+// Signed out, the app opens on Home when example data is flagged: that is the start measured here
+// (a signed-in start walks the same route after reading its session).
+await setup.evaluate(() => KL.db.kvSet('demo_loaded', true));
 console.log(`history written in ${((Date.now() - t0) / 1000).toFixed(1)} s:`, HEAVY);
 await setup.close();
 

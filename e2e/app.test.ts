@@ -1,18 +1,20 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { installAndroid, pressBack } from './fixtures/wrapper';
 
-test('boots on a fresh phone to a screen with the navigation bar', async ({ page }) => {
+const started = (page: Page) => page.waitForFunction(() => !!KL.app.screen);
+
+test('boots on a fresh phone to the welcome screen without an error', async ({ page }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto('index.html');
-  await expect(page.locator('nav.navbar')).toBeVisible();
-  expect(await page.evaluate(() => KL.app.screen)).toBe('home');
+  await started(page);
+  expect(await page.evaluate(() => KL.app.screen)).toBe('welcome');
   expect(errors).toEqual([]);
 });
 
 test('the router opens Home for a name it does not know', async ({ page }) => {
   await page.goto('index.html');
-  await expect(page.locator('nav.navbar')).toBeVisible();
+  await started(page);
   await page.evaluate(() => {
     KL.app.screen = 'somewhere';
     return KL.app.go('no-such-screen');
@@ -23,7 +25,7 @@ test('the router opens Home for a name it does not know', async ({ page }) => {
 test('the back button follows the back map and closes a sheet first', async ({ page }) => {
   await installAndroid(page);
   await page.goto('index.html');
-  await expect(page.locator('nav.navbar')).toBeVisible();
+  await started(page);
   await page.evaluate(() => {
     (window as any).__went = [];
     KL.app.go = async (name: string) => void (window as any).__went.push(name);
@@ -63,12 +65,13 @@ test('a start that fails shows the error and a Reload button', async ({ page }) 
   await expect(page.getByText('Something went wrong: The disk is full')).toBeVisible();
   await expect(page.locator('nav.navbar')).toHaveCount(0);
   await page.getByRole('button', { name: 'Reload' }).click();
-  await expect(page.locator('nav.navbar')).toBeVisible();
+  await expect(page.getByText('Something went wrong')).toHaveCount(0);
+  await started(page);
 });
 
 test('a slower screen is not drawn over a later one', async ({ page }) => {
   await page.goto('index.html');
-  await expect(page.locator('nav.navbar')).toBeVisible();
+  await started(page);
   const screen = await page.evaluate(async () => {
     const slow = KL.app.turn();
     await KL.app.go('home');
@@ -77,7 +80,7 @@ test('a slower screen is not drawn over a later one', async ({ page }) => {
     return KL.app.screen;
   });
   expect(screen).toBe('home');
-  await expect(page.getByText('late')).toHaveCount(0);
+  await expect(page.getByText('late', { exact: true })).toHaveCount(0);
 });
 
 test('the practice address falls back to the index page for a foreign back address', async ({ page }) => {

@@ -34,8 +34,8 @@ test('Home shows the month, the last and best nights and what each figure rests 
   await expect(page.locator('#month-total')).toHaveText('$1,600');
   const money = page.locator('#money-card');
   await expect(money).toContainText('3 shifts · 17 hours');
-  await expect(money).toContainText('Last shift$500');
-  await expect(money).toContainText('Best night$700');
+  await expect(money).toContainText(/Last shift\s*\$500/);
+  await expect(money).toContainText(/Best night\s*\$700/);
   await expect(money).toContainText('shows after 1 more full week of logs.');
   const progress = page.locator('#progress-card');
   await expect(progress).toContainText('Hourly = the middle of your last 3 shifts, after fees and tip-out.');

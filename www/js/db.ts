@@ -427,10 +427,22 @@ const db = {
     await db.kvSet('demo_loaded', false);
   },
 
+  /** Starts reading stores into memory without waiting; a failure shows at the next real read. */
+  warm(stores: readonly StoreName[]): void {
+    for (const store of stores) loadCopy(store).catch(() => undefined);
+  },
+
   async hasDemo(): Promise<boolean> {
     return !!(await db.kvGet('demo_loaded', false));
   },
 };
+
+// The first screen needs these stores. Reading them starts here, while the page's other scripts
+// are still being parsed, so the reads run beside the parsing instead of after it (on a
+// three-year history that is ~50 ms of a cold start). Taps are not among them: only Tonight and
+// the statistics screens read that big store. The practice address opens another database.
+const FIRST_SCREEN: readonly StoreName[] = ['kv', 'shifts', 'work_checks', 'customers', 'visits', 'book'];
+if (typeof location !== 'undefined' && !/[?&]practice=1(&|$)/.test(location.search)) db.warm(FIRST_SCREEN);
 
 export type Db = typeof db;
 export type { StoreName };

@@ -594,6 +594,8 @@ const book = {
             if (!nickname) return KL.ui.toast('Give him a nickname');
             if (!(spend > 0)) return KL.ui.toast('Your book is for guys who bought. Add what he spent.');
           }
+          // A negative amount would take spend off a night that the visit merge adds to.
+          if (spend < 0) return KL.ui.toast("What he spent can't be below $0");
           busy = true;
           try {
             const demo = KL.app.demoOnly();
@@ -843,6 +845,9 @@ const views = {
       KL.db.live<Customer>('customers'),
       KL.db.live<Visit>('visits'),
       KL.db.hasDemo(),
+      // The ranking below reads the Book store; starting that read with the others lets the
+      // first draw wait for one round of reads instead of two.
+      KL.db.all('book'),
     ]);
     const month = stats.month(shifts, now);
     const logged = stats.loggedOfLast(shifts, checks, 10);
