@@ -11,6 +11,7 @@ import type { Sync } from './sync';
 import type { Lock } from './lock';
 import type { Log, Tonight, Saved } from './log';
 import type { Book } from './views';
+import type { Demo } from './demo';
 
 export interface KLNamespace {
   db: Db;
@@ -27,6 +28,7 @@ export interface KLNamespace {
   saved: Saved;
   log: Log;
   tonight: Tonight;
+  demo: Demo;
   playbooks?: unknown;
 }
 
