@@ -12,6 +12,7 @@ import type { Lock } from './lock';
 import type { Log, Tonight, Saved } from './log';
 import type { Book } from './views';
 import type { Demo } from './demo';
+import type { Statement } from './statement';
 
 export interface KLNamespace {
   db: Db;
@@ -29,6 +30,7 @@ export interface KLNamespace {
   log: Log;
   tonight: Tonight;
   demo: Demo;
+  statement: Statement;
   playbooks?: unknown;
 }
 
