@@ -437,12 +437,18 @@ const db = {
   },
 };
 
-// The first screen needs these stores. Reading them starts here, while the page's other scripts
-// are still being parsed, so the reads run beside the parsing instead of after it (on a
-// three-year history that is ~50 ms of a cold start). Taps are not among them: only Tonight and
+// The first screen needs these stores. While the page is still loading, reading them starts here,
+// as its other scripts are parsed, so the reads run beside the parsing instead of after it (on a
+// three-year history that is ~20 ms of a cold start). Taps are not among them: only Tonight and
 // the statistics screens read that big store. The practice address opens another database.
 const FIRST_SCREEN: readonly StoreName[] = ['kv', 'shifts', 'work_checks', 'customers', 'visits', 'book'];
-if (typeof location !== 'undefined' && !/[?&]practice=1(&|$)/.test(location.search)) db.warm(FIRST_SCREEN);
+if (
+  typeof document !== 'undefined' &&
+  document.readyState !== 'complete' &&
+  !/[?&]practice=1(&|$)/.test(location.search)
+) {
+  db.warm(FIRST_SCREEN);
+}
 
 export type Db = typeof db;
 export type { StoreName };
