@@ -238,7 +238,7 @@ const statement = {
             <div><small>Total take-home</small><b>${usd(t.total)}</b></div>
             <div>
               <small>Median shift</small><b>${usd(t.med)}</b>
-              <small>middle half ${usd(t.lo)}–${usd(t.hi)}</small>
+              <small class="mid">middle half ${usd(t.lo)}–${usd(t.hi)}</small>
             </div>
           </div>
           <h3>By month</h3>
