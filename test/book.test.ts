@@ -57,7 +57,9 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // A handler may still be drawing after the test saw its toast; let it finish on this KL.
+  await new Promise((r) => setTimeout(r, 100));
   KL.ui.closeSheet();
   vi.restoreAllMocks();
 });
@@ -211,6 +213,12 @@ describe('quick add', () => {
     await save();
     let [v] = await visitsOf('him');
     expect(v).toMatchObject({ spend: 0, asked_for_me: false, shift_id: null });
+
+    KL.book.quickAdd({ customer: c, name: 'Visit' });
+    fill('#qaSpend', '-40');
+    await save();
+    expect(toast()).toBe("What he spent can't be below $0");
+    KL.ui.closeSheet();
 
     const shift = { id: 's1', shift_date: v.visit_date } as Shift;
     KL.book.quickAdd({ customer: c, name: 'Visit', shift });
@@ -443,7 +451,8 @@ describe('after-sale sheet', () => {
     });
     await sale(100);
     tap($('#sheet-root [data-a="asTip"][data-x="20"]'));
-    await until(() => sheetText().includes('+$20'));
+    // "A regular" tapped while the tip still redraws: the picker must win
+    await flush();
     tap($('#sheet-root [data-a="asReg"]'));
     await until(() => sheetText().includes('Who?'));
     tap($('#sheet-root [data-a="pick"][data-x="reg"]'));

@@ -1463,6 +1463,11 @@ interface AsPlays {
 const AS_TIP_CHIPS = [5, 10, 20, 50];
 /** The sale whose man is being recorded: a second tap must not add a second man or visit. */
 let asBusy: SaleState | null = null;
+/**
+ * Counts what this sheet put on screen: a redraw still reading the profile when she has already
+ * moved on (to the regular picker, the PIN pad, or closed it) must not draw over that.
+ */
+let asView = 0;
 
 function asTipChips(): number[] {
   const chips = (KL.cats as { TIP_CHIPS?: number[] } | undefined)?.TIP_CHIPS;
@@ -1497,7 +1502,9 @@ const afterSaleSheet = {
   async draw(sale: SaleState, seconds: number | null): Promise<void> {
     const { html } = KL.ui;
     const money = KL.stats.money;
+    const view = ++asView;
     const prof = await KL.app.profile();
+    if (view !== asView) return;
     const pick = KL.tonight._play;
     const ask = !prof.settings?.no_play_ask && !!pick;
     const redraw = () => afterSaleSheet.draw(sale, seconds);
@@ -1547,6 +1554,7 @@ const afterSaleSheet = {
           await redraw();
         },
         asSkip: () => {
+          asView++;
           KL.ui.closeSheet();
           return KL.tonight.open();
         },
@@ -1573,6 +1581,7 @@ const afterSaleSheet = {
 
   /** The regular picker: her Book ranked for now, without the men who are out of it. */
   async regular(sale: SaleState, seconds: number | null): Promise<void> {
+    asView++;
     if (!(await KL.ui.ensureBook('To see your regulars'))) return;
     const now = new Date();
     const prof = await KL.app.profile();
@@ -1608,6 +1617,7 @@ const afterSaleSheet = {
 
   /** Merges the sale into his visit of the night, ties the tap to him, then closes or asks for details. */
   async record(sale: SaleState, customerId: string, name: string): Promise<void> {
+    asView++;
     const now = new Date();
     const prof = await KL.app.profile();
     const date = KL.stats.defaultShiftDate(now);
