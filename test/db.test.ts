@@ -104,6 +104,21 @@ describe('stores', () => {
     expect(await KL.db.update('visits', 'v', () => undefined)).toMatchObject({ spend: 170 });
   });
 
+  it('updateMany changes many rows in one transaction without losing a write made meanwhile', async () => {
+    await KL.db.putMany('visits', [
+      { id: 'a', spend: 1 },
+      { id: 'b', spend: 2 },
+    ]);
+    const [rows] = await Promise.all([
+      KL.db.updateMany<any>('visits', ['a', 'b', 'missing'], (r) =>
+        r ? { ...r, spend: r.spend * 10 } : undefined,
+      ),
+      KL.db.update<any>('visits', 'b', (r) => ({ ...r, spend: r.spend + 1 })),
+    ]);
+    expect([rows.get('a').spend, rows.get('b').spend, rows.get('missing')]).toEqual([10, 20, undefined]);
+    expect((await KL.db.get<any>('visits', 'b')).spend).toBe(21);
+  });
+
   it('clearDemo removes example rows and the flag only; wipeAll removes everything', async () => {
     await KL.db.putMany('shifts', [{ id: 's1', _demo: true }, { id: 's2' }]);
     await KL.db.put('book', { id: 'b1', _demo: true });

@@ -369,6 +369,40 @@ const db = {
     return saved as T;
   },
 
+  /**
+   * `update` for many rows of one store in one transaction: each row is read and written inside
+   * it, so no other write can land between a row's read and its write, at the cost of one
+   * transaction instead of one per row. Resolves with the rows as stored afterwards, by key.
+   */
+  async updateMany<T = Row>(
+    store: StoreName,
+    keys: readonly string[],
+    change: (row: T | undefined, key: string) => T | undefined,
+  ): Promise<Map<string, T | undefined>> {
+    const written: Row[] = [];
+    const out = await tx<Map<string, T | undefined>>(store, 'readwrite', (os, done) => {
+      const rows = new Map<string, T | undefined>();
+      done(rows);
+      for (const key of keys) {
+        const req = os.get(key);
+        req.onsuccess = () => {
+          const before = req.result as T | undefined;
+          const after = change(before, key);
+          rows.set(key, after ?? before);
+          if (after !== undefined) {
+            written.push(after as Row);
+            os.put(after);
+          }
+        };
+      }
+    });
+    if (written.length) {
+      copyPut(store, written);
+      announce(store);
+    }
+    return out;
+  },
+
   /** Stamps a synced row and writes it; unless it is example data it waits for upload. */
   async save<T extends SyncedRow>(store: StoreName, row: Partial<T> & Row): Promise<T> {
     const now = new Date().toISOString();

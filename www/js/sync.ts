@@ -201,7 +201,7 @@ async function upload(mine: number): Promise<void> {
         check();
         const stamps = new Map<string, Row>();
         if (Array.isArray(answer)) for (const s of answer as Row[]) stamps.set(s.id, s);
-        for (const sent of batch) await settle(table, sent, stamps.get(sent.id));
+        await settle(table, batch, stamps);
       }
     }
 
@@ -225,10 +225,16 @@ async function upload(mine: number): Promise<void> {
   }
 }
 
-/** After a batch: copy the server's stamps in and clear the flag if the row did not change since. */
-async function settle(table: Table, sent: Row, stamp: Row | undefined): Promise<void> {
-  await KL.db.update<SyncedRow & Row>(table as StoreName, sent.id, (row) => {
+/**
+ * After a batch: copy the server's stamps in and clear each row's flag if it did not change since
+ * it went up. Every row is read and written inside one transaction, so an edit made meanwhile keeps
+ * its flag (and still gets the stamps).
+ */
+async function settle(table: Table, batch: Row[], stamps: Map<string, Row>): Promise<void> {
+  const sentAt = new Map(batch.map((sent) => [String(sent.id), sent.updated_at]));
+  await KL.db.updateMany<SyncedRow & Row>(table as StoreName, [...sentAt.keys()], (row, id) => {
     if (!row) return undefined;
+    const stamp = stamps.get(id);
     const next: Row = { ...row };
     let changed = false;
     if (stamp) {
@@ -236,7 +242,7 @@ async function settle(table: Table, sent: Row, stamp: Row | undefined): Promise<
       next.server_edited_at = stamp.server_edited_at;
       changed = true;
     }
-    if (row.updated_at === sent.updated_at && row._dirty) {
+    if (row.updated_at === sentAt.get(id) && row._dirty) {
       next._dirty = 0;
       changed = true;
     }
