@@ -31,10 +31,19 @@ export async function hit(ctx: Ctx, buckets: string[]): Promise<void> {
     .execute();
 }
 
-/** Drops counts older than any window (the longest is a day). */
+/** Drops counts older than any window (the longest is an hour), dead codes and ended sessions. */
 export async function pruneHits(ctx: Ctx): Promise<void> {
-  await ctx.store.db
+  const db = ctx.store.db;
+  const now = ctx.now();
+  await db
     .deleteFrom('rate_hits')
-    .where('at', '<', iso(ctx.now() - 24 * 3600_000))
+    .where('at', '<', iso(now - 24 * 3600_000))
+    .execute();
+  await db.deleteFrom('sign_codes').where('expires_at', '<', iso(now)).execute();
+  await db
+    .deleteFrom('sessions')
+    .where((eb) =>
+      eb.or([eb('refresh_expires', '<', iso(now)), eb('revoked_at', '<', iso(now - 24 * 3600_000))]),
+    )
     .execute();
 }

@@ -1,6 +1,7 @@
 import { SMTPServer } from 'smtp-server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeMailer } from '../src/auth/mail';
+import { pruneHits } from '../src/rate';
 import { ORIGIN, DIALECTS, call, harness, signIn, type Harness } from './helpers';
 
 describe.each(DIALECTS)('sign-in on %s', (dialect) => {
@@ -133,6 +134,15 @@ describe.each(DIALECTS)('sign-in on %s', (dialect) => {
     expect(
       (await call(h, 'POST', '/auth/refresh', { body: { refresh_token: r.json.refresh_token } })).status,
     ).toBe(401);
+
+    // Ended sessions and dead codes are pruned a day later; a live session stays.
+    const live = await signIn(h, 'f2@example.com');
+    await call(h, 'POST', '/auth/code', { body: { email: 'f3@example.com' } });
+    h.clock.t += 25 * 3600_000;
+    await pruneHits(h.ctx);
+    const left = await h.ctx.store.db.selectFrom('sessions').select('user_id').execute();
+    expect(left.map((x) => x.user_id)).toEqual([live.user.id]);
+    expect(await h.ctx.store.db.selectFrom('sign_codes').selectAll().execute()).toEqual([]);
   });
 
   it('needs the client key everywhere but health, and a session everywhere but sign-in', async () => {
@@ -154,6 +164,9 @@ describe.each(DIALECTS)('sign-in on %s', (dialect) => {
       expect(res.status, u).toBe(401);
       expect(res.json.code).toBe('unauthorized');
     }
+    // The AI function's callers read `error`.
+    const coach = await call(h, 'POST', '/coach', { body: { kind: 'insights', facts: { items: [] } } });
+    expect(coach.json.error).toBe('unauthorized');
   });
 
   it("admits the app's origin only", async () => {

@@ -71,18 +71,23 @@ export async function buildApp(ctx: Ctx): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((err: any, req, reply) => {
-    if (err instanceof HttpError)
-      return reply.status(err.status).send({ message: err.message, code: err.code });
-    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
-    if (status === 413)
-      return reply.status(413).send({ message: 'The request is too large', code: 'too_large' });
-    if (status >= 400 && status < 500) {
-      return reply
-        .status(status)
-        .send({ message: String(err.message || 'Bad request'), code: 'bad_request' });
+    let status = 500;
+    let body = { message: 'Server error', code: 'server_error' };
+    if (err instanceof HttpError) {
+      status = err.status;
+      body = { message: err.message, code: err.code };
+    } else if (err.statusCode === 413) {
+      status = 413;
+      body = { message: 'The request is too large', code: 'too_large' };
+    } else if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+      status = err.statusCode;
+      body = { message: String(err.message || 'Bad request'), code: 'bad_request' };
+    } else {
+      console.error(`${req.method} ${req.url.split('?')[0]} failed:`, err);
     }
-    console.error(`${req.method} ${req.url.split('?')[0]} failed:`, err);
-    return reply.status(500).send({ message: 'Server error', code: 'server_error' });
+    // The AI function's callers read the short code from `error`.
+    const path = req.url.split('?')[0];
+    return reply.status(status).send(path === '/coach' ? { error: body.code, ...body } : body);
   });
   app.setNotFoundHandler((_req, reply) =>
     reply.status(404).send({ message: 'Not found', code: 'not_found' }),
