@@ -413,7 +413,7 @@ const book = {
           </div>
           <div class="card">
             <h3>What to say to him</h3>
-            <div id="sayOut" class="muted">
+            <div id="sayBox" class="muted">
               The kind of relationship he wants, how to keep it going inside the club, and an opener and ask
               that fit him.
             </div>
