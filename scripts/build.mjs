@@ -2,7 +2,8 @@
 // files copied, config.js and the page's script list and CSP written for this deployment.
 //
 // Settings (environment): BACKEND_URL (the service's address, default http://localhost:8787),
-// BACKEND_KEY (its publishable key), VAPID_PUBLIC_KEY, OUT (default dist/www).
+// BACKEND_KEY (its publishable key), VAPID_PUBLIC_KEY, VIDEO_URL (the how-it-works video), OUT
+// (default dist/www).
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import {
@@ -88,7 +89,9 @@ async function main() {
   setKey('BACKEND_URL', backendUrl);
   setKey('BACKEND_KEY', process.env.BACKEND_KEY);
   setKey('VAPID_PUBLIC_KEY', process.env.VAPID_PUBLIC_KEY);
+  setKey('VIDEO_URL', process.env.VIDEO_URL);
   writeFileSync(join(out, 'config.js'), config);
+  const videoUrl = (config.match(/VIDEO_URL:\s*(['"])(.*?)\1/) || [])[2] || '';
 
   // The page: scripts in load order, and a CSP that allows our own origin and the service's.
   let connect = "'self'";
@@ -100,16 +103,24 @@ async function main() {
   const scripts = ['config.js', ...built.map((m) => `js/${m}.js`)]
     .map((s) => `    <script defer src="${s}"></script>`)
     .join('\n');
+  // The how-it-works video plays in the page, from wherever the deployment keeps it.
+  let media = "'self'";
+  try {
+    if (videoUrl) media += ` ${new URL(videoUrl).origin}`;
+  } catch {
+    fail(`VIDEO_URL is not an address: ${videoUrl}`);
+  }
   const page = readFileSync(join(src, 'index.html'), 'utf8')
     .replace('<!-- scripts -->', scripts.trimStart())
-    .replace('%CONNECT_SRC%', connect);
+    .replace('%CONNECT_SRC%', connect)
+    .replace('%MEDIA_SRC%', media);
   writeFileSync(join(out, 'index.html'), page);
 
   // Service worker: the shell list and a version derived from the shell's bytes.
   if (existsSync(join(src, 'sw.ts'))) {
+    // Everything the app ships, the playbook PDFs and the tour's pages included, opens offline.
     const shell = walk(out)
       .map((f) => relative(out, f).split('\\').join('/'))
-      .filter((f) => !f.startsWith('playbooks/') && !f.startsWith('tour/'))
       .sort();
     const hash = createHash('sha256');
     for (const f of shell) hash.update(f).update(readFileSync(join(out, f)));
