@@ -38,7 +38,9 @@ test('after skipping, More leads to the guide and back, and the Book PIN asks fo
   await page.getByRole('button', { name: 'Set Book PIN' }).click();
   const sheet = page.locator('#sheet-root .sheet');
   await expect(sheet.getByRole('heading', { name: 'Add Velamo to your Home Screen first' })).toBeVisible();
-  await expect(sheet).toContainText('Share → Add to Home Screen → Add, then open Velamo from your Home Screen.');
+  await expect(sheet).toContainText(
+    'Share → Add to Home Screen → Add, then open Velamo from your Home Screen.',
+  );
   await sheet.getByRole('button', { name: 'Got it' }).click();
   await expect(sheet).toHaveCount(0);
 });
