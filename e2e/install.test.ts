@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { installIPhone } from './fixtures/wrapper';
 
 const IPHONE_SAFARI =
@@ -6,8 +6,7 @@ const IPHONE_SAFARI =
 
 test.use({ userAgent: IPHONE_SAFARI, isMobile: true, hasTouch: true });
 
-const guide = (page: import('@playwright/test').Page) =>
-  page.getByRole('heading', { name: 'Add Velamo to your Home Screen' });
+const guide = (page: Page) => page.getByRole('heading', { name: 'Add Velamo to your Home Screen' });
 
 test('an iPhone browser sees the install guide at every start until she skips it', async ({ page }) => {
   await page.goto('index.html');
