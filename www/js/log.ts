@@ -1275,21 +1275,25 @@ const tonight = {
             : ''
         }
         ${raw(String(pace))}
-        <div class="card">
-          <b>Your AI coach</b>
-          <p class="muted">Press the mic and talk, or type below.</p>
-          ${voice ? html`<button class="btn" data-a="eTalk" aria-label="Press to talk">🎙 Talk</button>` : ''}
-          <div class="row">
-            <input
-              id="tSay"
-              type="text"
-              placeholder="Mike's here · two dances with Mike"
-              autocomplete="off"
-            />
-            <button class="btn" data-a="eSend">Send</button>
-          </div>
-          <div id="tReply"></div>
-        </div>
+        ${
+          later().elite
+            ? html`<div class="card">
+                <b>Your AI coach</b>
+                <p class="muted">Press the mic and talk, or type below.</p>
+                ${voice ? html`<button class="btn" data-a="eTalk" aria-label="Press to talk">🎙 Talk</button>` : ''}
+                <div class="row">
+                  <input
+                    id="tSay"
+                    type="text"
+                    placeholder="Mike's here · two dances with Mike"
+                    autocomplete="off"
+                  />
+                  <button class="btn" data-a="eSend">Send</button>
+                </div>
+                <div id="tReply"></div>
+              </div>`
+            : ''
+        }
         ${raw(String(team))} ${timer}
         <div class="grid2">
           <button class="btn primary" data-a="tSale" style="grid-column:1/-1;padding:18px">

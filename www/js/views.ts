@@ -956,7 +956,7 @@ const views = {
         const p = tr.pct ?? 0;
         trend = html`<p>
             Last week ${money(tr.lastWeek)} vs your typical week ${money(tr.typical)} ·
-            <b class="${p >= 0 ? 'up' : 'down'}">${p >= 0 ? '+' : '−'}${Math.abs(p)}%</b>
+            <b class="${p >= 0 ? 'up' : 'down'}">${p >= 0 ? '+' : '-'}${Math.abs(p)}%</b>
           </p>
           <p class="basis">
             Typical = the middle of your past ${tr.n} weeks. Weeks go up and down; the trend is what counts.
