@@ -11,6 +11,7 @@
 // later value of that day (or of the customers), so each draw below happens only where it is
 // listed and in that order.
 import type { BookEntry, Customer, Shift, Tap, Visit } from './records';
+import type { StoreName } from './db';
 
 type Moment = Date | number | string;
 
@@ -368,6 +369,21 @@ const demo = {
     await KL.db.putMany('customers', h.customers);
     await KL.db.putMany('visits', h.visits);
     for (const { id, ...entry } of h.book) await KL.lock.write(id, entry, true);
+  },
+
+  /**
+   * The same rows as `write` stores, as puts for one `batch` of db: the practice run swaps its old
+   * history for a new one in a single transaction. Book entries take the example form of lock
+   * (unsealed, `_demo`).
+   */
+  ops(h: DemoHistory): { store: StoreName; put: object[] }[] {
+    return [
+      { store: 'shifts', put: h.shifts },
+      { store: 'taps', put: h.taps },
+      { store: 'customers', put: h.customers },
+      { store: 'visits', put: h.visits },
+      { store: 'book', put: h.book.map(({ id, ...plain }) => ({ id, plain, _demo: true })) },
+    ];
   },
 
   /** Adds 56 days of example history to the database in use; callers load only when none is there. */

@@ -12,6 +12,7 @@ import type { Lock } from './lock';
 import type { Log, Tonight, Saved } from './log';
 import type { Book } from './views';
 import type { Demo } from './demo';
+import type { Practice } from './practice';
 import type { Statement } from './statement';
 
 export interface KLNamespace {
@@ -30,6 +31,7 @@ export interface KLNamespace {
   log: Log;
   tonight: Tonight;
   demo: Demo;
+  practice: Practice;
   statement: Statement;
   playbooks?: unknown;
 }

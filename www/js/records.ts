@@ -355,8 +355,13 @@ export interface Visit extends SyncedRow {
 
 /** Her answer whether she worked a date (owner: app). */
 export interface WorkCheck extends SyncedRow {
+  /** The night asked about, local YYYY-MM-DD. */
   shift_date: string;
   worked: boolean;
+  /** Where she answered: a screen of the app, or the Android reminder. */
+  source?: 'in_app' | 'android_reminder';
+  /** ISO time of the latest answer. */
+  answered_at?: string;
   [key: string]: unknown;
 }
 
