@@ -55,6 +55,9 @@ test('More signed out: her profile, the footer, and the way to sign in', async (
   await expect(page.locator('.more-profile')).toContainText('Jade');
   await expect(page.locator('.more-profile')).toContainText('Velvet · Reno');
 
+  await page.getByRole('button', { name: 'Privacy notice' }).click();
+  await expect(page.locator('.notice')).toContainText('VELAMO PRIVACY NOTICE · ');
+  await page.locator('[data-a="nav"][data-x="more"]').click();
   await page.getByRole('button', { name: 'Sign up or sign in' }).click();
   await expect(page.locator('#email')).toBeVisible();
 });
