@@ -100,14 +100,23 @@ describe('the pre-shift heads-up', () => {
     expect((await brief()).time).toBe('21:30');
   });
 
-  it('schedules the heads-up on her work days inside the Android wrapper', async () => {
+  it('schedules the heads-up on her work days inside the Android wrapper, once notifications are allowed', async () => {
     const calls: unknown[][] = [];
+    let allowed = 'false';
     w.Native = {
-      requestNotifications: () => calls.push(['requestNotifications']),
+      requestNotifications: () => {
+        calls.push(['requestNotifications']);
+        return allowed;
+      },
       scheduleBrief: (a: string) => calls.push(['scheduleBrief', JSON.parse(a)]),
       cancelBrief: () => calls.push(['cancelBrief']),
     };
     await KL.app.saveProfile({ schedule: { days: [5, 6], close: '02:00' } });
+    await act('toggleBrief');
+    expect(toast()).toBe('Notifications are off for Velamo in your phone settings');
+    expect((await brief()).on).toBeFalsy();
+    calls.length = 0;
+    allowed = 'true';
     await act('toggleBrief');
     await act('toggleBrief');
     expect(calls).toEqual([

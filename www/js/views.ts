@@ -2134,7 +2134,12 @@ KL.ui.on({
     const time = pageValue('more-brief-time') || DEFAULT_BRIEF_TIME;
     const native = KL.native;
     if (on && native.isApp()) {
-      native.requestNotifications();
+      const asked = native.requestNotifications();
+      // A refused permission must not read as "Heads-up on".
+      if (asked !== true && asked !== 'true' && !native.notificationsAllowed()) {
+        KL.ui.toast('Notifications are off for Velamo in your phone settings');
+        return views.more();
+      }
       const days = ((p.schedule || {}) as VRow).days;
       native.scheduleBrief(Array.isArray(days) ? days : [], time);
     } else if (on && !(await KL.db.kvGet('notif_on', false))) {
