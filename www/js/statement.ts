@@ -264,16 +264,18 @@ const statement = {
             </tbody>
           </table>
           <h3>Every shift</h3>
-          <table class="stmt-table" id="stmt-shifts">
-            <thead>
-              <tr>
-                ${head.map((h) => html`<th>${h}</th>`)}
-              </tr>
-            </thead>
-            <tbody>
-              ${t.rows.map(shiftRow)}
-            </tbody>
-          </table>`
+          <div class="stmt-scroll">
+            <table class="stmt-table" id="stmt-shifts">
+              <thead>
+                <tr>
+                  ${head.map((h) => html`<th>${h}</th>`)}
+                </tr>
+              </thead>
+              <tbody>
+                ${t.rows.map(shiftRow)}
+              </tbody>
+            </table>
+          </div>`
       : html`<p class="stmt-none">No shifts logged in this period.</p>`;
 
     return html`<div class="noprint">
