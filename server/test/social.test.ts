@@ -168,19 +168,21 @@ describe.each(DIALECTS)('messages, teams and events on %s', (dialect) => {
     expect(a).not.toBe(b);
     const teamA = (await call(h, 'GET', '/team', { token: ana.access_token })).json.team.id;
 
+    // The sender's name comes from her profile, never from the body.
     for (const [i, body] of ['T6 · Alone', 'Bar · Go now'].entries()) {
       h.clock.t += 1000 * (i + 1);
+      if (i) await named(ana, 'Roxy');
       const res = await call(h, 'POST', '/team/spots', {
         token: ana.access_token,
-        body: { team_id: teamA, body, from_name: i ? null : 'Roxy' },
+        body: { team_id: teamA, body, from_name: i ? null : 'Bea' },
       });
       expect(res.status).toBe(204);
     }
     const spots = (await call(h, 'GET', `/team/spots?team_id=${teamA}`, { token: ana.access_token })).json
       .spots;
     expect(spots.map((s: any) => [s.body, s.from_name, s.from_user])).toEqual([
-      ['Bar · Go now', null, ana.user.id],
-      ['T6 · Alone', 'Roxy', ana.user.id],
+      ['Bar · Go now', 'Roxy', ana.user.id],
+      ['T6 · Alone', null, ana.user.id],
     ]);
 
     const read = await call(h, 'GET', `/team/spots?team_id=${teamA}`, { token: bea.access_token });

@@ -19,6 +19,7 @@ const SpotsQuery = z.strictObject({ team_id: z.string().min(1).max(64) });
 const SpotBody = z.strictObject({
   team_id: z.string().min(1).max(64),
   body: z.string().trim().min(1).max(300),
+  // Accepted for the client's sake and ignored: the server names the sender.
   from_name: z.string().max(80).nullable().optional(),
 });
 
@@ -160,13 +161,16 @@ export function teamRoutes(app: FastifyInstance, ctx: Ctx) {
     const me = userOf(req).id;
     const body = parse(SpotBody, req.body);
     await requireMember(db, me, body.team_id);
+    // The sender's name is her own stage name, whatever the body says, so no member can pass a
+    // spot under a teammate's name.
+    const { stage_name } = await stageName(db, me);
     await db
       .insertInto('team_spots')
       .values({
         id: uuid(),
         team_id: body.team_id,
         from_user: me,
-        from_name: body.from_name ?? null,
+        from_name: stage_name,
         body: body.body,
         created_at: iso(ctx.now()),
       })
