@@ -113,7 +113,12 @@ async function main() {
   const page = readFileSync(join(src, 'index.html'), 'utf8')
     .replace('<!-- scripts -->', scripts.trimStart())
     .replace('%CONNECT_SRC%', connect)
-    .replace('%MEDIA_SRC%', media);
+    .replace('%MEDIA_SRC%', media)
+    // Links into the feature tour show only when its pages ship with this build.
+    .replace(
+      '<html lang="en">',
+      existsSync(join(src, 'tour', 'index.html')) ? '<html lang="en" data-tour="1">' : '<html lang="en">',
+    );
   writeFileSync(join(out, 'index.html'), page);
 
   // Service worker: the shell list and a version derived from the shell's bytes.

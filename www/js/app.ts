@@ -99,6 +99,11 @@ const app = {
   ROUTES,
   BACK,
 
+  /** The feature tour's pages ship with this build (the build marks the page), so links to it lead somewhere. */
+  tourReady(): boolean {
+    return document.documentElement.dataset.tour === '1';
+  },
+
   demoOnly(): boolean {
     return app._session === null || app.practice;
   },
@@ -369,9 +374,13 @@ const app = {
                 </button>`
               : ''
           }
-          <a class="btn ghost wide" style="text-decoration:none" href="tour/short.html"
-            >▶ Watch the pitch (5 min)</a
-          >
+          ${
+            app.tourReady()
+              ? html`<a class="btn ghost wide" style="text-decoration:none" href="tour/short.html"
+                  >▶ Watch the pitch (5 min)</a
+                >`
+              : ''
+          }
           <button class="btn ghost wide" data-a="practiceGo">▶ Try a practice run (no sign-up)</button>
         </div>
         <p class="center"><button class="btn sm ghost" data-a="tryDemo">See a demo first</button></p>

@@ -993,7 +993,7 @@ const views = {
     const plays = (KL as unknown as VRow).plays;
     if (plays?.homeCard) cards.push(raw(String((await plays.homeCard()) ?? '')));
 
-    if (!KL.app.practice && !views.tourSeen()) {
+    if (!KL.app.practice && KL.app.tourReady() && !views.tourSeen()) {
       cards.push(
         html`<div class="card">
           <h3>Watch the feature tour · about 11 minutes</h3>
@@ -1575,17 +1575,21 @@ const views = {
           </div>
           <button class="btn sm" data-a="nav" data-x="profile">Edit</button>
         </div>
-        <div class="card">
-          <h3>How it works · videos</h3>
-          <p class="muted small">
-            Narrated by your phone's voice, with subtitles. The long one shows every feature, screen by
-            screen.
-          </p>
-          <div class="row">
-            <a class="btn sm" href="tour/short.html">▶ The pitch · 5 min</a>
-            <a class="btn sm" href="tour/deep.html">▶ Feature tour · 11 min</a>
-          </div>
-        </div>`,
+        ${
+          KL.app.tourReady()
+            ? html`<div class="card">
+                <h3>How it works · videos</h3>
+                <p class="muted small">
+                  Narrated by your phone's voice, with subtitles. The long one shows every feature, screen by
+                  screen.
+                </p>
+                <div class="row">
+                  <a class="btn sm" href="tour/short.html">▶ The pitch · 5 min</a>
+                  <a class="btn sm" href="tour/deep.html">▶ Feature tour · 11 min</a>
+                </div>
+              </div>`
+            : ''
+        }`,
     );
     if (k.practice) {
       out.push(
