@@ -114,6 +114,8 @@ async function run(dialect: Dialect) {
     const rps = r.requests.p50 || r.requests.average;
     out[name] = { p50: r.latency.p50, rps, errors: r.errors + r.non2xx };
   }
+  // The load generator's keep-alive sockets would hold close() open for the keep-alive timeout.
+  app.server.closeAllConnections();
   await app.close();
   await store.close();
   return out;

@@ -20,6 +20,8 @@ const jobs = config.jobs ? startJobs(ctx) : null;
 
 async function stop() {
   jobs?.stop();
+  // Requests in flight get 5 s to finish; idle keep-alive sockets must not hold the exit open.
+  setTimeout(() => app.server.closeAllConnections(), 5000).unref();
   await app.close();
   await store.close();
   process.exit(0);
