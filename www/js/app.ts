@@ -817,16 +817,16 @@ const app = {
               </div>`
             : ''
         }
-        <div class="card"><p class="lead" id="consentText">${app.CONSENT}</p></div>
+        <div class="card"><p class="lead" id="consentText" style="font-size:1.15em">${app.CONSENT}</p></div>
         <div class="card">
           <p>
             Deleting the app or forgetting your Book PIN erases nicknames and notes, because they are never on
             the server.
           </p>
         </div>
-        <p class="center"><button class="link" data-a="readNotice">Read the full notice</button></p>
+        <p class="center"><button class="btn sm ghost" data-a="readNotice">Read the full notice</button></p>
         <button id="agreeBtn" class="btn primary wide tall" data-a="agree">Agree</button>
-        <p class="center"><button class="link" data-a="disagree">I don't agree</button></p>
+        <p class="center"><button class="btn sm ghost" data-a="disagree">I don't agree</button></p>
       </section>`,
       turn,
     );
