@@ -114,9 +114,11 @@ async function run(dialect: Dialect) {
     const rps = r.requests.p50 || r.requests.average;
     out[name] = { p50: r.latency.p50, rps, errors: r.errors + r.non2xx };
   }
-  // The load generator's keep-alive sockets would hold close() open for the keep-alive timeout.
-  app.server.closeAllConnections();
+  // The load generator's keep-alive sockets would hold close() open for the keep-alive timeout;
+  // the last requests of a load get 2 s to finish first.
+  const force = setTimeout(() => app.server.closeAllConnections(), 2000);
   await app.close();
+  clearTimeout(force);
   await store.close();
   return out;
 }
