@@ -63,9 +63,13 @@ function dataOf(table: SyncedTable, row: Record<string, unknown>): Record<string
   return data;
 }
 
-export function rowOut(table: SyncedTable, r: SyncedRowTable): Record<string, unknown> {
-  const out: Record<string, unknown> = {
-    ...JSON.parse(r.data),
+/**
+ * A stored row as the phone reads it, as JSON text: the row's own columns spliced in front of the
+ * stored canonical JSON, so a page of 1000 rows is never parsed and serialised again. The stored
+ * data never holds a column's name (they are dropped on write), so no key appears twice.
+ */
+export function rowJson(table: SyncedTable, r: SyncedRowTable): string {
+  const cols: Record<string, unknown> = {
     id: r.id,
     user_id: r.user_id,
     created_at: r.created_at,
@@ -73,11 +77,12 @@ export function rowOut(table: SyncedTable, r: SyncedRowTable): Record<string, un
     deleted_at: r.deleted_at,
   };
   if (table === 'shifts') {
-    out.take_home = r.take_home;
-    out.server_saved_at = r.server_saved_at;
-    out.server_edited_at = r.server_edited_at;
+    cols.take_home = r.take_home;
+    cols.server_saved_at = r.server_saved_at;
+    cols.server_edited_at = r.server_edited_at;
   }
-  return out;
+  const head = JSON.stringify(cols);
+  return r.data === '{}' ? head : `${head.slice(0, -1)},${r.data.slice(1)}`;
 }
 
 export interface Stamps {
@@ -199,7 +204,7 @@ export async function pullRows(ctx: Ctx, userId: string, table: SyncedTable, que
     .limit(q.limit)
     .offset(q.offset)
     .execute();
-  return rows.map((r) => rowOut(table, r));
+  return `{"rows":[${rows.map((r) => rowJson(table, r)).join(',')}]}`;
 }
 
 export function rowRoutes(app: FastifyInstance, ctx: Ctx) {
@@ -208,8 +213,9 @@ export function rowRoutes(app: FastifyInstance, ctx: Ctx) {
     return { rows: await upsertRows(ctx, userOf(req).id, table, req.body) };
   });
 
-  app.get<{ Params: { table: string } }>('/rows/:table', async (req) => {
+  app.get<{ Params: { table: string } }>('/rows/:table', async (req, reply) => {
     const table = tableOf(req.params.table);
-    return { rows: await pullRows(ctx, userOf(req).id, table, req.query) };
+    const body = await pullRows(ctx, userOf(req).id, table, req.query);
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 }
