@@ -235,3 +235,49 @@ describe.each(DIALECTS)('messages, teams and events on %s', (dialect) => {
     expect((await get('city=Austin&from=2026-1-1&to=2027-12-31')).status).toBe(400);
   });
 });
+
+describe.each(DIALECTS)('races on %s', (dialect) => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await harness(dialect);
+  });
+  afterEach(() => h.close());
+
+  it('never lets a sixth dancer in, however many join at once', async () => {
+    const owner = await signIn(h, 'owner@example.com');
+    const code = (await call(h, 'POST', '/rpc/create_team', { token: owner.access_token })).json.code;
+    const others = [];
+    for (let i = 0; i < 12; i++) others.push(await signIn(h, `r${i}@example.com`));
+    const answers = await Promise.all(
+      others.map((o) => call(h, 'POST', '/rpc/join_team', { token: o.access_token, body: { p_code: code } })),
+    );
+    expect(answers.filter((a) => a.status === 204)).toHaveLength(4);
+    const refused = answers.filter((a) => a.status !== 204);
+    expect(refused.map((a) => [a.status, /full/.test(a.json.message)])).toEqual(
+      refused.map(() => [409, true]),
+    );
+    const team = (await call(h, 'GET', '/team', { token: owner.access_token })).json.team;
+    expect(team.members).toHaveLength(5);
+  });
+
+  it('gives a new row id to one account only when two upload it at once', async () => {
+    const a = await signIn(h, 'a@example.com');
+    const b = await signIn(h, 'b@example.com');
+    const rowOf = (n: number) => ({
+      id: 'same',
+      created_at: '2026-12-01T10:00:00.000Z',
+      updated_at: '2026-12-01T10:00:00.000Z',
+      n,
+    });
+    const [ra, rb] = await Promise.all([
+      call(h, 'POST', '/rows/taps', { token: a.access_token, body: { rows: [rowOf(1)] } }),
+      call(h, 'POST', '/rows/taps', { token: b.access_token, body: { rows: [rowOf(2)] } }),
+    ]);
+    expect([ra.status, rb.status].sort()).toEqual([200, 409]);
+    const winner = ra.status === 200 ? a : b;
+    const stored = await h.ctx.store.db.selectFrom('taps').selectAll().execute();
+    expect(stored).toHaveLength(1);
+    expect(stored[0].user_id).toBe(winner.user.id);
+    expect(JSON.parse(stored[0].data).n).toBe(ra.status === 200 ? 1 : 2);
+  });
+});
