@@ -64,7 +64,7 @@ describe.each(DIALECTS)('messages, teams and events on %s', (dialect) => {
     }
   });
 
-  it('shows the oldest 500 messages of a longer thread', async () => {
+  it('shows the newest 500 messages of a longer thread, oldest first', async () => {
     const rows = Array.from({ length: 501 }, (_, i) => ({
       id: `m${i}`,
       user_id: ana.user.id,
@@ -81,7 +81,9 @@ describe.each(DIALECTS)('messages, teams and events on %s', (dialect) => {
         .execute();
     const thread = (await call(h, 'GET', '/inbox', { token: ana.access_token })).json.messages;
     expect(thread).toHaveLength(500);
-    expect([thread[0].body, thread[499].body]).toEqual(['n0', 'n499']);
+    // the newest 500, oldest first
+    const n = rows.length;
+    expect([thread[0].body, thread[499].body]).toEqual([`n${n - 500}`, `n${n - 1}`]);
   });
 
   it('reads the FAQ in order and a setting, "" when missing', async () => {

@@ -17,16 +17,17 @@ const SettingParams = z.strictObject({ key: z.string().min(1).max(100) });
 export function inboxRoutes(app: FastifyInstance, ctx: Ctx) {
   const db = ctx.store.db;
 
+  // The newest INBOX_MAX messages, shown oldest first: a long thread drops its oldest end.
   app.get('/inbox', async (req) => {
-    const rows = await db
+    const newest = await db
       .selectFrom('inbox')
       .select(['id', 'from_admin', 'kind', 'body', 'created_at', 'read_at'])
       .where('user_id', '=', userOf(req).id)
-      .orderBy('created_at')
-      .orderBy('id')
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
       .limit(INBOX_MAX)
       .execute();
-    return { messages: rows.map((r) => ({ ...r, from_admin: r.from_admin === 1 })) };
+    return { messages: newest.reverse().map((r) => ({ ...r, from_admin: r.from_admin === 1 })) };
   });
 
   app.post('/inbox', async (req, reply) => {
