@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './e2e/fixtures/chromium';
+import { chromiumLaunch } from './e2e/fixtures/chromium';
 
 // Ports and the build folder can be moved so that several runs can share one machine.
 export const APP_PORT = Number(process.env.E2E_PORT || 8796);
@@ -19,17 +19,7 @@ export default defineConfig({
     timezoneId: 'America/Los_Angeles',
     locale: 'en-US',
     viewport: { width: 400, height: 860 },
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
+    launchOptions: chromiumLaunch(),
     trace: 'retain-on-failure',
   },
   webServer: {

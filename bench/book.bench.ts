@@ -7,7 +7,7 @@
 //   node --import tsx bench/book.bench.ts        (RUNS=9 by default)
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { chromiumPath } from '../e2e/fixtures/chromium';
+import { chromiumLaunch } from '../e2e/fixtures/chromium';
 import { serveStatic } from '../scripts/serve.mjs';
 import { HEAVY, PIN, writeHeavyHistory } from './heavy';
 
@@ -19,10 +19,7 @@ const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 execFileSync(process.execPath, ['scripts/build.mjs'], { env: { ...process.env, OUT }, stdio: 'inherit' });
 const server = await serveStatic({ root: OUT, port: PORT });
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-});
+const browser = await chromium.launch(chromiumLaunch());
 const context = await browser.newContext({ timezoneId: 'America/Los_Angeles' });
 await context.addInitScript('window.__name = (f) => f;');
 const page = await context.newPage();

@@ -5,7 +5,7 @@
 //   node --import tsx bench/home.bench.ts        (RUNS=9 by default)
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { chromiumPath } from '../e2e/fixtures/chromium';
+import { chromiumLaunch } from '../e2e/fixtures/chromium';
 import { serveStatic } from '../scripts/serve.mjs';
 import { HEAVY, writeHeavyHistory } from './heavy';
 
@@ -23,17 +23,7 @@ const ms = (x: number) => `${x.toFixed(1)} ms`;
 execFileSync(process.execPath, ['scripts/build.mjs'], { env: { ...process.env, OUT }, stdio: 'inherit' });
 const server = await serveStatic({ root: OUT, port: PORT });
 const base = `http://localhost:${PORT}/`;
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
-});
+const browser = await chromium.launch(chromiumLaunch());
 const context = await browser.newContext({
   timezoneId: 'America/Los_Angeles',
   viewport: { width: 400, height: 860 },

@@ -6,7 +6,7 @@
 //
 // Run: npm run build && npx tsx bench/sync.bench.ts   (OUT=dist/www-x to use another build folder)
 import { chromium } from '@playwright/test';
-import { chromiumPath } from '../e2e/fixtures/chromium';
+import { chromiumLaunch } from '../e2e/fixtures/chromium';
 import { serveStatic } from '../scripts/serve.mjs';
 
 const ROOT = process.env.OUT || 'dist/www';
@@ -46,7 +46,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 async function main() {
   const server = await serveStatic({ root: ROOT, port: PORT });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const browser = await chromium.launch(chromiumLaunch());
   const page = await browser.newPage();
   await page.goto(`http://localhost:${PORT}/index.html`);
   await page.waitForFunction(() => !!(globalThis as any).KL?.sync);

@@ -5,31 +5,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import type { KLConfig, KLNamespace } from '../www/js/kl';
+import { MODULES } from '../scripts/modules.mjs';
 
-const ORDER = [
-  'db',
-  'lock',
-  'api',
-  'sync',
-  'stats',
-  'native',
-  'demo',
-  'ui',
-  'cats',
-  'practice',
-  'log',
-  'views',
-  'statement',
-  'pro',
-  'coach',
-  'inbox',
-  'elite',
-  'plays_data',
-  'plays',
-  'playbooks_data',
-  'playbooks',
-  'app',
-];
+// The page's own load order, from the list the build writes index.html from.
+const ORDER: readonly string[] = MODULES;
 
 export function shippedConfig(): KLConfig {
   const src = readFileSync(join(__dirname, '..', 'www', 'config.js'), 'utf8');
