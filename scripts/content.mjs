@@ -948,7 +948,9 @@ const banner = (what) =>
 export function dataModules(plays, playbooks) {
   return {
     plays_data: `${banner('plays.txt')}var KL_PLAYS = ${JSON.stringify(plays)};\n`,
-    playbooks_data: `${banner('playbooks/')}var KL_PLAYBOOKS = ${JSON.stringify(playbooks)};\n`,
+    // The playbooks are most of the page's script bytes: a JSON text parses about twice as fast as
+    // the same object written as a script literal, and this one is parsed at every start.
+    playbooks_data: `${banner('playbooks/')}var KL_PLAYBOOKS = JSON.parse(${JSON.stringify(JSON.stringify(playbooks))});\n`,
   };
 }
 
