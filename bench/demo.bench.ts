@@ -4,28 +4,12 @@
 // Run: npx tsx bench/demo.bench.ts. Prints medians of repeated runs and each figure as a ratio to
 // Load demo's 56 days measured in the same run (the machines are shared and noisy).
 import type { KLNamespace } from '../www/js/kl';
+import { time } from './measure';
 
 (globalThis as any).KL = { db: { uuid: () => globalThis.crypto.randomUUID() } };
 await import('../www/js/demo');
 const KL = (globalThis as any).KL as KLNamespace;
 const NOW = new Date(2027, 0, 20, 15);
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-/** Median milliseconds per call over `runs` timed runs, after a warm-up. */
-function time(fn: () => unknown, runs = 31): number {
-  for (let i = 0; i < 3; i++) fn();
-  const out: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    fn();
-    out.push(performance.now() - t0);
-  }
-  return median(out);
-}
 
 const baseline = time(() => KL.demo.gen(56, {}, NOW));
 console.log(`baseline gen(56), Load demo: median ${baseline.toFixed(2)} ms`);

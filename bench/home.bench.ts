@@ -8,16 +8,12 @@ import { execFileSync } from 'node:child_process';
 import { chromiumLaunch } from '../e2e/fixtures/chromium';
 import { serveStatic } from '../scripts/serve.mjs';
 import { HEAVY, writeHeavyHistory } from './heavy';
+import { median } from './measure';
 
 const RUNS = Number(process.env.RUNS || 9);
 const PORT = Number(process.env.BENCH_PORT || 8790);
 const OUT = 'dist/www-bench';
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 execFileSync(process.execPath, ['scripts/build.mjs'], { env: { ...process.env, OUT }, stdio: 'inherit' });

@@ -5,6 +5,7 @@
 // shared and noisy, each figure as a ratio to a baseline measured in the same run.
 import type { KLNamespace } from '../www/js/kl';
 import type { Shift, Visit } from '../www/js/records';
+import { time } from './measure';
 
 (globalThis as any).KL = {};
 await import('../www/js/stats');
@@ -44,23 +45,6 @@ const visits: Visit[] = Array.from({ length: 6000 }, (_, i) => ({
   part: rnd() < 0.3 ? 'day' : 'night',
 }));
 const today = date(0);
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-/** Median milliseconds per call over `runs` timed runs, after a warm-up. */
-function time(fn: () => unknown, runs = 31): number {
-  for (let i = 0; i < 3; i++) fn();
-  const out: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    fn();
-    out.push(performance.now() - t0);
-  }
-  return median(out);
-}
 
 // The baseline is what the interface makes unavoidable: picking each man's visits out of the
 // whole list. The ranking's ratio to it shows what the standing rules add on top.

@@ -8,6 +8,7 @@
 import { chromium } from '@playwright/test';
 import { chromiumLaunch } from '../e2e/fixtures/chromium';
 import { serveStatic } from '../scripts/serve.mjs';
+import { median } from './measure';
 
 const ROOT = process.env.OUT || 'dist/www';
 const PORT = Number(process.env.BENCH_PORT || 8871);
@@ -41,8 +42,6 @@ const ROUND_IN_PAGE = `async (table, n) => {
   if (KL.sync.state !== 'synced') throw new Error('run ended ' + KL.sync.state);
   return [run, put];
 }`;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main() {
   const server = await serveStatic({ root: ROOT, port: PORT });
