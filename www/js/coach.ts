@@ -421,10 +421,10 @@ const coach = {
       .dow.filter((w) => w.n >= stats.MIN.weekday)
       .sort((a, b) => (b.med ?? 0) - (a.med ?? 0) || a.i - b.i);
     if (days.length >= 2) {
-      const won = stats.compare(days[0], days[1]);
-      if (won && won !== 'close') {
-        const firstWon = won === days[0] || (won as unknown) === 'a';
-        const [w, l] = firstWon ? [days[0], days[1]] : [days[1], days[0]];
+      // Sorted by median, the first can only lose by being "close": a lower quartile above the
+      // other's upper one means a higher median too.
+      const [w, l] = days;
+      if (stats.compare(w, l) === w) {
         F.push(
           fact(
             'best_day',

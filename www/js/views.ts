@@ -1234,10 +1234,7 @@ const views = {
       if (!b) head = `${long(a)}s · the only night with 5+ shifts`;
       else {
         const won = stats.compare(a, b);
-        head =
-          won === a || (won as unknown) === 'a'
-            ? `Your best night: ${long(a)}s`
-            : `${long(a)}s lead · too close to call yet`;
+        head = won === a ? `Your best night: ${long(a)}s` : `${long(a)}s lead · too close to call yet`;
       }
       best = html`<h3>${head}</h3>
         <p>
@@ -1373,7 +1370,7 @@ const views = {
         const b = stats.spread(paid.filter((sh) => !has(sh)).map((sh) => stats.hourly(sh)));
         const won = stats.compare(a, b);
         if (!won || won === 'close') continue;
-        const up = won === a || (won as unknown) === 'a';
+        const up = won === a;
         lines.push(
           html`<p>
             ${up ? '▲' : '▼'} <b>${label}</b>: ${money(a.med)}/h vs ${money(b.med)}/h without it · ${a.n} vs
