@@ -21,6 +21,7 @@ type Html = string | Markup;
 const registry: Handlers = {};
 let sheetHandlers: Handlers = {};
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
+let focusTimer: ReturnType<typeof setTimeout> | null = null;
 let listening = false;
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -309,13 +310,18 @@ const ui = {
     sheetHandlers = { ...(handlers || {}) };
     el('sheet-root').innerHTML =
       `<div class="sheet-bg"><div class="sheet" role="dialog">${String(markup)}</div></div>`;
-    setTimeout(() => {
-      const first = document.querySelector<HTMLElement>('#sheet-root [autofocus]');
-      first?.focus();
+    // The sheet's first marked field takes the focus once it is on screen; a sheet that is gone
+    // by then (closed, or replaced) takes nothing.
+    if (focusTimer) clearTimeout(focusTimer);
+    focusTimer = setTimeout(() => {
+      focusTimer = null;
+      document.querySelector<HTMLElement>('#sheet-root [autofocus]')?.focus();
     }, 50);
   },
 
   closeSheet(): void {
+    if (focusTimer) clearTimeout(focusTimer);
+    focusTimer = null;
     const layer = document.getElementById('sheet-root');
     if (layer) layer.innerHTML = '';
     sheetHandlers = {};
