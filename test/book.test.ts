@@ -52,7 +52,20 @@ const until = async (cond: () => boolean) => {
 const sheetText = () => text('#sheet-root');
 
 beforeEach(async () => {
-  KL = await loadKL(['db', 'lock', 'stats', 'native', 'ui', 'log', 'views', 'coach', 'app']);
+  KL = await loadKL([
+    'db',
+    'lock',
+    'stats',
+    'native',
+    'ui',
+    'log',
+    'saved',
+    'tonight',
+    'aftersale',
+    'views',
+    'coach',
+    'app',
+  ]);
   KL.app._session = { user: 'her' };
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
