@@ -62,7 +62,13 @@ beforeEach(async () => {
     'saved',
     'tonight',
     'aftersale',
+    'book',
     'views',
+    'home',
+    'nights',
+    'profile',
+    'more',
+    'csv',
     'coach',
     'app',
   ]);

@@ -13,7 +13,13 @@ beforeAll(async () => {
     'saved',
     'tonight',
     'aftersale',
+    'book',
     'views',
+    'home',
+    'nights',
+    'profile',
+    'more',
+    'csv',
     'coach',
     'app',
   ]);

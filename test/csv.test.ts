@@ -7,7 +7,21 @@ let KL: KLNamespace;
 const w = globalThis as unknown as { Native?: Record<string, unknown> };
 
 beforeEach(async () => {
-  KL = await loadKL(['db', 'stats', 'native', 'ui', 'cats', 'views', 'app']);
+  KL = await loadKL([
+    'db',
+    'stats',
+    'native',
+    'ui',
+    'cats',
+    'book',
+    'views',
+    'home',
+    'nights',
+    'profile',
+    'more',
+    'csv',
+    'app',
+  ]);
 });
 afterEach(() => {
   delete w.Native;

@@ -13,7 +13,25 @@ const settle = async () => {
 };
 
 beforeEach(async () => {
-  KL = await loadKL(['db', 'lock', 'api', 'sync', 'stats', 'native', 'ui', 'cats', 'views', 'coach', 'app']);
+  KL = await loadKL([
+    'db',
+    'lock',
+    'api',
+    'sync',
+    'stats',
+    'native',
+    'ui',
+    'cats',
+    'book',
+    'views',
+    'home',
+    'nights',
+    'profile',
+    'more',
+    'csv',
+    'coach',
+    'app',
+  ]);
 });
 afterEach(() => {
   delete w.Native;
