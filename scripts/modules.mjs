@@ -32,4 +32,7 @@ export const MODULES = [
   'playbooks_data',
   'playbooks',
   'app',
+  'signin',
+  'onboarding',
+  'checks',
 ];

@@ -71,6 +71,9 @@ beforeEach(async () => {
     'csv',
     'coach',
     'app',
+    'signin',
+    'onboarding',
+    'checks',
   ]);
   KL.app._session = { user: 'her' };
   vi.spyOn(console, 'error').mockImplementation(() => undefined);

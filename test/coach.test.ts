@@ -22,6 +22,9 @@ beforeAll(async () => {
     'csv',
     'coach',
     'app',
+    'signin',
+    'onboarding',
+    'checks',
   ]);
 });
 

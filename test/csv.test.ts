@@ -21,6 +21,9 @@ beforeEach(async () => {
     'more',
     'csv',
     'app',
+    'signin',
+    'onboarding',
+    'checks',
   ]);
 });
 afterEach(() => {

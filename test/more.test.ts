@@ -31,6 +31,9 @@ beforeEach(async () => {
     'csv',
     'coach',
     'app',
+    'signin',
+    'onboarding',
+    'checks',
   ]);
 });
 afterEach(() => {

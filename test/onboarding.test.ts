@@ -30,6 +30,9 @@ beforeEach(async () => {
     'csv',
     'coach',
     'app',
+    'signin',
+    'onboarding',
+    'checks',
   ]);
   api = { consent: vi.fn(async () => undefined), session: async () => null };
   KL.api = api as never;

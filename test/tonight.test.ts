@@ -40,7 +40,20 @@ function installBridge(): void {
 async function boot(opts: { android?: boolean } = {}) {
   if (opts.android) installBridge();
   else delete (globalThis as any).Native;
-  KL = await loadKL(['db', 'stats', 'native', 'ui', 'log', 'saved', 'tonight', 'aftersale', 'app']);
+  KL = await loadKL([
+    'db',
+    'stats',
+    'native',
+    'ui',
+    'log',
+    'saved',
+    'tonight',
+    'aftersale',
+    'app',
+    'signin',
+    'onboarding',
+    'checks',
+  ]);
   KL.app._session = { user: 'her' }; // signed in: rows are real, not example data
 }
 

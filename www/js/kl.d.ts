@@ -1,8 +1,12 @@
 // Wires the KL namespace: one typed member per module, nothing else. A module that is not built
-// yet is optional here, and its callers reach it with `?.` until it is.
+// yet is declared here as an optional interface of the members its callers use, and they reach it
+// with `?.` until it is; a renamed member fails the type-check on both sides.
 import type { Db } from './db';
 import type { Ui } from './ui';
 import type { App } from './app';
+import type { SignIn } from './signin';
+import type { Onboarding } from './onboarding';
+import type { Checks } from './checks';
 import type { Api } from './api';
 import type { Sync } from './sync';
 import type { Lock } from './lock';
@@ -24,14 +28,81 @@ import type { AfterSale } from './aftersale';
 import type { Demo } from './demo';
 import type { Practice } from './practice';
 import type { Statement } from './statement';
+import type { CoachFact } from './coach';
+import type { Profile, Shift, Tap } from './records';
+
+/** Tonight's play, as the plays engine picks it for a date. */
+export interface PlayPick {
+  play: { id: string; name: string };
+}
+
+/** The plays engine and its screen (not built yet). */
+export interface Plays {
+  pick?(date: string): Promise<PlayPick | null> | PlayPick | null;
+  get?(id: string): { id: string; name: string } | null | undefined;
+  ALL?: { id: string; name: string }[];
+  line?(play: unknown, prof: Profile): Promise<string>;
+  mark?(tapId: string, play: string, used: boolean): Promise<unknown>;
+  askAfter?(tap: Tap): unknown;
+  facts?(taps: Tap[]): CoachFact[];
+  homeCard?(): Promise<string | null | undefined>;
+  screen?(): Promise<void>;
+}
+
+/** The coaching tools that need the AI texts and their screens (not built yet). */
+export interface Pro {
+  tonightLine?(taps: Tap[], total: number, goal: number): Promise<string>;
+  homeCards?(shifts: Shift[]): Promise<string | null | undefined>;
+  brief?(): Promise<void>;
+  intake?(): Promise<void>;
+  career?(): Promise<void>;
+  tax?(): Promise<void>;
+  money?(): Promise<void>;
+  events?(): Promise<void>;
+  calc?(): Promise<void>;
+  report?(): Promise<void>;
+}
+
+/** Messages with the operator (not built yet). */
+export interface Inbox {
+  open?(): Promise<void>;
+  checkHome?(): Promise<unknown> | unknown;
+}
+
+/** The live coach, voice logging and team spots (not built yet). */
+export interface Elite {
+  screen?(): Promise<void>;
+  voiceOn?(): boolean;
+  teamPanel?(): Promise<string | void | null>;
+  pollSpots?(): Promise<unknown>;
+  checkin?(): Promise<string> | string;
+  heard?(text: string): Promise<unknown> | unknown;
+  _team?: unknown;
+}
+
+/** The playbook reader (not built yet). */
+export interface Playbooks {
+  open?(): Promise<void>;
+  leave?(): Promise<unknown> | unknown;
+  homeCard?(): Promise<string | null | undefined>;
+  level?: string | null;
+  openLevel?(level: string): unknown;
+}
+
+/** The coach's members that are not built yet: its screen, the money move and the whisper. */
+export interface CoachLater {
+  screen?(): Promise<void>;
+  moneyMove?(): Promise<string | null | undefined>;
+  earbudPress?(press: unknown): Promise<unknown> | unknown;
+}
 
 export interface KLNamespace {
   db: Db;
   ui: Ui;
-  app: App;
+  app: App & SignIn & Onboarding & Checks;
   stats: Stats;
   cats: Cats;
-  coach: Coach;
+  coach: Coach & CoachLater;
   sync: Sync;
   native: Native;
   api: Api;
@@ -44,7 +115,11 @@ export interface KLNamespace {
   demo: Demo;
   practice: Practice;
   statement: Statement;
-  playbooks?: unknown;
+  pro?: Pro;
+  inbox?: Inbox;
+  elite?: Elite;
+  plays?: Plays;
+  playbooks?: Playbooks;
 }
 
 export interface KLConfig {
