@@ -64,9 +64,7 @@ const nights = {
     out.push(html`<p class="basis">${basisLine(n)}</p>`);
 
     // Best night.
-    const ready = ns.dow
-      .filter((d: VRow) => d.n >= stats.MIN.weekday)
-      .sort((a: VRow, b: VRow) => (b.med ?? 0) - (a.med ?? 0) || a.i - b.i);
+    const ready = stats.rankedWeekdays(ns.dow);
     let best: unknown;
     if (!ready.length) {
       const k = Math.max(...ns.dow.map((d: VRow) => d.n));
@@ -174,11 +172,7 @@ const nights = {
     }
 
     // Floor timer.
-    const timed = taps.filter((t) => t.seconds !== null && t.seconds !== undefined);
-    const minutes = (kind: string) =>
-      timed.filter((t) => t.kind === kind).map((t) => stats.num(t.seconds) / 60);
-    const toSale = minutes('sale');
-    const onNo = minutes('nosale');
+    const { sale: toSale, nosale: onNo } = stats.timerMinutes(taps);
     if (toSale.length || onNo.length) {
       const line = (label: string, vals: number[]) => {
         if (vals.length < stats.MIN.timer)
@@ -205,26 +199,14 @@ const nights = {
     if (n < stats.MIN.patterns)
       pat.push(html`<p class="muted">Patterns unlock at 10 shifts (you have ${n}).</p>`);
     else {
-      const paid = shifts.filter((sh) => stats.hourly(sh) !== null);
-      const lines: unknown[] = [];
-      const worked = (KL.log as VRow | undefined)?.WORKED;
-      const table: [string, string][] = Array.isArray(worked)
-        ? worked.map((e: VRow) => (Array.isArray(e) ? [e[0], e[1]] : [e.key, e.label]))
-        : Object.entries(worked || {});
-      for (const [key, label] of table) {
-        const has = (sh: VRow) => Array.isArray(sh.worked) && sh.worked.includes(key);
-        const a = stats.spread(paid.filter(has).map((sh) => stats.hourly(sh)));
-        const b = stats.spread(paid.filter((sh) => !has(sh)).map((sh) => stats.hourly(sh)));
-        const won = stats.compare(a, b);
-        if (!won || won === 'close') continue;
-        const up = won === a;
-        lines.push(
+      const worked = stats.workedPatterns(shifts, Object.entries(KL.log?.WORKED ?? {}));
+      const lines = worked.rows.map(
+        ({ label, a, b, up }) =>
           html`<p>
             ${up ? '▲' : '▼'} <b>${label}</b>: ${money(a.med)}/h vs ${money(b.med)}/h without it · ${a.n} vs
             ${b.n} shifts
           </p>`,
-        );
-      }
+      );
       pat.push(
         lines.length
           ? lines
@@ -235,7 +217,7 @@ const nights = {
       pat.push(
         html`<p class="basis">
           Only shown when each side has 5+ shifts and the gap is bigger than your normal ups and downs.
-          ${basisLine(paid.length)}.
+          ${basisLine(worked.paid)}.
         </p>`,
       );
     }

@@ -22,6 +22,7 @@ import type {
   Schedule,
   Shift,
   Spread,
+  Tap,
   Visit,
   WeekGoal,
   WorkCheck,
@@ -261,6 +262,44 @@ const stats = {
       dow: DOW.map((name, i) => ({ name, i, ...stats.spread(byDow[i]) })),
       type: NIGHT_TYPES.map((name) => ({ name, ...stats.spread(byType[name]) })),
     };
+  },
+
+  /**
+   * The weekdays with enough shifts to rank (`MIN.weekday`), best median first, an earlier weekday
+   * first on a tie. Sorted by median, the leader can only lose to the second by being "close": a
+   * lower quartile above the other's upper one means a higher median too.
+   */
+  rankedWeekdays(dow: NightStats['dow']): NightStats['dow'] {
+    return dow.filter((d) => d.n >= MIN.weekday).sort((a, b) => (b.med ?? 0) - (a.med ?? 0) || a.i - b.i);
+  },
+
+  /** The floor timer's timed talks in minutes: those that ended in a sale, and those that ended in a no. */
+  timerMinutes(taps: readonly Tap[]): { sale: number[]; nosale: number[] } {
+    const timed = taps.filter((t) => t.seconds !== null && t.seconds !== undefined);
+    const minutes = (kind: Tap['kind']) =>
+      timed.filter((t) => t.kind === kind).map((t) => stats.num(t.seconds) / 60);
+    return { sale: minutes('sale'), nosale: minutes('nosale') };
+  },
+
+  /**
+   * What worked: for each chip of `table` (key, label), her hourly on the paid shifts she marked
+   * with it against the paid shifts she did not, kept only where `compare` finds a clear gap.
+   * `paid` is how many shifts had an hourly at all.
+   */
+  workedPatterns(
+    shifts: readonly Shift[],
+    table: readonly (readonly [key: string, label: string])[],
+  ): { paid: number; rows: { key: string; label: string; a: Spread; b: Spread; up: boolean }[] } {
+    const paid = shifts.filter((sh) => stats.hourly(sh) !== null);
+    const rows: { key: string; label: string; a: Spread; b: Spread; up: boolean }[] = [];
+    for (const [key, label] of table) {
+      const has = (sh: Shift) => Array.isArray(sh.worked) && sh.worked.includes(key);
+      const a = stats.spread(paid.filter(has).map((sh) => stats.hourly(sh)));
+      const b = stats.spread(paid.filter((sh) => !has(sh)).map((sh) => stats.hourly(sh)));
+      const won = stats.compare(a, b);
+      if (won && won !== 'close') rows.push({ key, label, a, b, up: won === a });
+    }
+    return { paid: paid.length, rows };
   },
 
   progress(
