@@ -61,19 +61,10 @@ beforeEach(async () => {
     'log',
     'saved',
     'tonight',
-    'aftersale',
     'book',
     'views',
-    'home',
-    'nights',
-    'profile',
-    'more',
-    'csv',
     'coach',
     'app',
-    'signin',
-    'onboarding',
-    'checks',
   ]);
   KL.app._session = { user: 'her' };
   vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -11,7 +11,7 @@ const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
 
 beforeEach(async () => {
-  KL = await loadKL(['db', 'stats', 'native', 'ui', 'cats', 'app', 'signin', 'onboarding', 'checks']);
+  KL = await loadKL(['db', 'stats', 'native', 'ui', 'cats', 'app']);
   C = KL.cats;
 });
 

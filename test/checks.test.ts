@@ -33,7 +33,7 @@ function installBridge(): void {
 }
 
 beforeEach(async () => {
-  KL = await loadKL(['db', 'sync', 'stats', 'native', 'ui', 'app', 'signin', 'onboarding', 'checks']);
+  KL = await loadKL(['db', 'sync', 'stats', 'native', 'ui', 'app']);
   KL.sync.soon = () => undefined;
   calls = [];
   allowed = true;

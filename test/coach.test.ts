@@ -12,19 +12,10 @@ beforeAll(async () => {
     'log',
     'saved',
     'tonight',
-    'aftersale',
     'book',
     'views',
-    'home',
-    'nights',
-    'profile',
-    'more',
-    'csv',
     'coach',
     'app',
-    'signin',
-    'onboarding',
-    'checks',
   ]);
 });
 

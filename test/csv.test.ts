@@ -7,24 +7,7 @@ let KL: KLNamespace;
 const w = globalThis as unknown as { Native?: Record<string, unknown> };
 
 beforeEach(async () => {
-  KL = await loadKL([
-    'db',
-    'stats',
-    'native',
-    'ui',
-    'cats',
-    'book',
-    'views',
-    'home',
-    'nights',
-    'profile',
-    'more',
-    'csv',
-    'app',
-    'signin',
-    'onboarding',
-    'checks',
-  ]);
+  KL = await loadKL(['db', 'stats', 'native', 'ui', 'cats', 'book', 'views', 'app']);
 });
 afterEach(() => {
   delete w.Native;

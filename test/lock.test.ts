@@ -12,7 +12,7 @@ const entry = (nickname: string): BookEntry => ({
 });
 
 beforeEach(async () => {
-  KL = await loadKL(['db', 'lock', 'ui', 'app', 'signin', 'onboarding', 'checks']);
+  KL = await loadKL(['db', 'lock', 'ui', 'app']);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
@@ -232,7 +232,7 @@ describe('changing the PIN', () => {
 /** The same IndexedDB, fresh modules: what a reloaded page would see. */
 async function reloadSameDb(): Promise<KLNamespace> {
   const idb = globalThis.indexedDB;
-  const fresh = await loadKL(['db', 'lock', 'ui', 'app', 'signin', 'onboarding', 'checks']);
+  const fresh = await loadKL(['db', 'lock', 'ui', 'app']);
   globalThis.indexedDB = idb;
   return fresh;
 }

@@ -23,16 +23,8 @@ beforeEach(async () => {
     'cats',
     'book',
     'views',
-    'home',
-    'nights',
-    'profile',
-    'more',
-    'csv',
     'coach',
     'app',
-    'signin',
-    'onboarding',
-    'checks',
   ]);
   api = { consent: vi.fn(async () => undefined), session: async () => null };
   KL.api = api as never;

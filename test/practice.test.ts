@@ -7,20 +7,7 @@ type Row = Record<string, any>;
 let KL: KLNamespace;
 
 beforeEach(async () => {
-  KL = await loadKL([
-    'db',
-    'lock',
-    'sync',
-    'stats',
-    'native',
-    'demo',
-    'ui',
-    'practice',
-    'app',
-    'signin',
-    'onboarding',
-    'checks',
-  ]);
+  KL = await loadKL(['db', 'lock', 'sync', 'stats', 'native', 'demo', 'ui', 'practice', 'app']);
   (KL as Row).log = { st: null, leave: vi.fn(async () => undefined) };
   KL.app.route = vi.fn(async () => undefined);
   KL.sync.soon = vi.fn();

@@ -11,7 +11,7 @@ let serverProfile: Row | null;
 const $ = (sel: string) => document.querySelector(sel) as HTMLElement & HTMLInputElement;
 
 beforeEach(async () => {
-  KL = await loadKL(['db', 'api', 'sync', 'ui', 'app', 'signin', 'onboarding', 'checks'], {
+  KL = await loadKL(['db', 'api', 'sync', 'ui', 'app'], {
     BACKEND_URL: 'http://127.0.0.1:1',
     BACKEND_KEY: 'k',
   });

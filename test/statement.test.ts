@@ -7,18 +7,7 @@ let KL: KLNamespace;
 const text = (sel = '#app') => document.querySelector(sel)!.textContent!.replace(/\s+/g, ' ').trim();
 
 beforeEach(async () => {
-  KL = await loadKL([
-    'db',
-    'stats',
-    'native',
-    'ui',
-    'cats',
-    'statement',
-    'app',
-    'signin',
-    'onboarding',
-    'checks',
-  ]);
+  KL = await loadKL(['db', 'stats', 'native', 'ui', 'cats', 'statement', 'app']);
 });
 
 function shift(date: string, over: Partial<Shift> = {}): Shift {

@@ -40,20 +40,7 @@ function installBridge(): void {
 async function boot(opts: { android?: boolean } = {}) {
   if (opts.android) installBridge();
   else delete (globalThis as any).Native;
-  KL = await loadKL([
-    'db',
-    'stats',
-    'native',
-    'ui',
-    'log',
-    'saved',
-    'tonight',
-    'aftersale',
-    'app',
-    'signin',
-    'onboarding',
-    'checks',
-  ]);
+  KL = await loadKL(['db', 'stats', 'native', 'ui', 'log', 'saved', 'tonight', 'app']);
   KL.app._session = { user: 'her' }; // signed in: rows are real, not example data
 }
 

@@ -6,7 +6,7 @@ let KL: KLNamespace;
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 
 beforeEach(async () => {
-  KL = await loadKL(['db', 'ui', 'app', 'signin', 'onboarding', 'checks']);
+  KL = await loadKL(['db', 'ui', 'app']);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 

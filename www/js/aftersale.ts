@@ -146,29 +146,12 @@ const afterSaleSheet = {
       .filter((g) => g.st.status !== 'out')
       .slice(0, 40);
     if (!list.length) return KL.ui.toast('No one in your book yet');
-    const { html } = KL.ui;
-    KL.ui.sheet(
-      html`<h3>Who?</h3>
-        <div class="guys">
-          ${list.map(
-            (g) =>
-              html`<button class="guy" data-a="pick" data-x="${g.c.id}">
-                <span class="av">${(Array.from(g.name)[0] || '?').toUpperCase()}</span>
-                <span class="gmain"
-                  ><b>${g.name}</b
-                  ><small class="muted">${g.likely ? g.likely.why : KL.book.STATUS[g.st.status]}</small></span
-                >
-              </button>`,
-          )}
-        </div>
-        <button class="btn ghost wide" data-a="back">Back</button>`,
-      {
-        pick: (node) => {
-          const g = list.find((x) => x.c.id === node.dataset.x);
-          if (g) return asOnce(sale, () => afterSaleSheet.record(sale, g.c.id, g.name));
-        },
-        back: () => afterSaleSheet.draw(sale, seconds),
-      },
+    KL.book.pickSheet(
+      'Who?',
+      list,
+      (g) => (g.likely ? g.likely.why : KL.book.STATUS[g.st.status]),
+      (g) => asOnce(sale, () => afterSaleSheet.record(sale, g.c.id, g.name)),
+      () => afterSaleSheet.draw(sale, seconds),
     );
   },
 

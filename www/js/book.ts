@@ -16,6 +16,7 @@ import type {
   CustomerStatus as BkStatus,
   Profile as BkProfile,
 } from './records';
+import type { Markup } from './ui';
 
 type BookSeg = 'likely' | 'back' | 'overdue' | 'all' | 'out';
 
@@ -332,6 +333,53 @@ const book = {
     );
   },
 
+  /** The nickname field of a sheet that names a man, with `hint` under it. */
+  nicknameField(id: string, hint: string): Markup {
+    const { html } = KL.ui;
+    return html`<label
+        >Nickname (stays on this phone)<input
+          id="${id}"
+          autofocus
+          autocomplete="off"
+          placeholder="e.g. Boat Dave"
+      /></label>
+      <p class="small muted">${hint}</p>`;
+  },
+
+  /**
+   * A sheet that lists men of the ranking to pick one: his initial, his name and `why` he is
+   * listed. `back`, when given, adds a Back button.
+   */
+  pickSheet(
+    title: string,
+    list: readonly BkRanked[],
+    why: (g: BkRanked) => string,
+    pick: (g: BkRanked) => unknown,
+    back?: () => unknown,
+  ): void {
+    const { html } = KL.ui;
+    KL.ui.sheet(
+      html`<h3>${title}</h3>
+        <div class="guys">
+          ${list.map(
+            (g) =>
+              html`<button class="guy" data-a="pick" data-x="${g.c.id}">
+                <span class="av">${initial(g.name)}</span>
+                <span class="gmain"><b>${g.name}</b><small class="muted">${why(g)}</small></span>
+              </button>`,
+          )}
+        </div>
+        ${back ? html`<button class="btn ghost wide" data-a="back">Back</button>` : ''}`,
+      {
+        pick: (node) => {
+          const g = list.find((x) => x.c.id === node.dataset.x);
+          if (g) return pick(g);
+        },
+        ...(back ? { back } : {}),
+      },
+    );
+  },
+
   /** One list line for a man of the ranking. */
   row(g: BkRanked): string {
     const { html } = KL.ui;
@@ -540,16 +588,10 @@ const book = {
         ${
           known
             ? ''
-            : html`<label
-                  >Nickname (stays on this phone)<input
-                    id="qaNick"
-                    autofocus
-                    autocomplete="off"
-                    placeholder="e.g. Boat Dave"
-                /></label>
-                <p class="small muted">
-                  Give him a hook you'll remember: Boat Dave, Golf Gus, Birthday Ben.
-                </p>`
+            : book.nicknameField(
+                'qaNick',
+                "Give him a hook you'll remember: Boat Dave, Golf Gus, Birthday Ben.",
+              )
         }
         <label
           >He spent tonight<input

@@ -294,14 +294,7 @@ KL.ui.on({
     let busy = false;
     KL.ui.sheet(
       html`<h3>Who was he?</h3>
-        <label
-          >Nickname (stays on this phone)<input
-            id="nlNick"
-            autofocus
-            autocomplete="off"
-            placeholder="e.g. Boat Dave"
-        /></label>
-        <p class="small muted">A hook you'll remember: Boat Dave, Golf Gus, Birthday Ben.</p>
+        ${KL.book.nicknameField('nlNick', "A hook you'll remember: Boat Dave, Golf Gus, Birthday Ben.")}
         <div class="row end">
           <button class="btn ghost" data-a="no">Later</button>
           <button class="btn primary" data-a="ok">Save</button>
@@ -350,29 +343,14 @@ KL.ui.on({
     if (!saved.st || !(await KL.ui.ensureBook('To see your regulars'))) return;
     const list = (await saved.regulars()).slice(0, 40);
     if (!list.length) return KL.ui.toast('No one in your book yet');
-    const { html } = KL.ui;
-    KL.ui.sheet(
-      html`<h3>Who came in?</h3>
-        <div class="guys">
-          ${list.map((g) => {
-            const why = g.likely
-              ? g.likely.why
-              : g.st.last
-                ? `Last paid visit ${g.st.since}d ago`
-                : 'No paid visits yet';
-            return html`<button class="guy" data-a="pick" data-x="${g.c.id}">
-              <span class="av">${(Array.from(g.name)[0] || '?').toUpperCase()}</span>
-              <span class="gmain"><b>${g.name}</b><small class="muted">${why}</small></span>
-            </button>`;
-          })}
-        </div>`,
-      {
-        pick: (node) => {
-          const g = list.find((x) => x.c.id === node.dataset.x);
-          if (!g) return;
-          KL.ui.closeSheet();
-          svQuickAdd(g.c, g.name);
-        },
+    KL.book.pickSheet(
+      'Who came in?',
+      list,
+      (g) =>
+        g.likely ? g.likely.why : g.st.last ? `Last paid visit ${g.st.since}d ago` : 'No paid visits yet',
+      (g) => {
+        KL.ui.closeSheet();
+        svQuickAdd(g.c, g.name);
       },
     );
   },
