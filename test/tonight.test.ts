@@ -301,25 +301,11 @@ describe('the notification card', () => {
     expect(bridge.some((c) => c.method === 'stopCard')).toBe(true);
   });
 
-  it('is refused in the practice run, and the card taps become android_card taps', async () => {
+  it('is refused in the practice run', async () => {
     await KL.tonight.open();
     KL.app.practice = true;
     tap($('[data-a="tCard"]'));
     expect($('#toast')!.textContent).toBe('Not in practice mode');
     expect(bridge.some((c) => c.method === 'startCard')).toBe(false);
-    KL.app.practice = false;
-
-    // The wrapper's times may come in any ISO form; readers compare UTC texts.
-    const rows = await KL.tonight.addCardTaps([
-      { at: '2026-12-27T21:30:00-08:00', kind: 'sale', amount: 40 },
-      { at: ago(HOUR / 2), kind: 'talked', amount: null },
-      { at: 'yesterday', kind: 'sale', amount: 20 },
-      { at: ago(HOUR / 4), kind: 'dance', amount: 20 },
-    ]);
-    expect(rows.map((r) => [r.kind, r.amount, r.source, r.shift_id, r.tapped_at])).toEqual([
-      ['sale', 40, 'android_card', null, '2026-12-28T05:30:00.000Z'],
-      ['talked', null, 'android_card', null, ago(HOUR / 2)],
-    ]);
-    expect(await KL.db.live('taps')).toHaveLength(2);
   });
 });

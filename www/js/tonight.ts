@@ -11,7 +11,7 @@
 // once and left running across redraws (restarting it would let every tap push it back an hour),
 // and only the router's leaving or the setting being switched off stops it.
 export {};
-import type { NativeDrain, Profile, Shift, Tap } from './records';
+import type { Profile, Shift, Tap } from './records';
 
 type TapKind = Tap['kind'];
 type TapSource = Tap['source'];
@@ -25,7 +25,6 @@ const SPOTS_MS = 20000;
 const CHECKIN_MS = 3600000;
 const TAP_TOAST_MS = 1200;
 const DEFAULT_PRESETS = [20, 100, 200];
-const TAP_KINDS: readonly TapKind[] = ['sale', 'talked', 'keep', 'nosale'];
 
 /** Members of other modules that Tonight calls when they are loaded. */
 interface TonightLater {
@@ -121,34 +120,6 @@ const tonight = {
     const saved = await KL.db.save<Tap>('taps', row);
     KL.native.vibrate(25);
     return saved;
-  },
-
-  /**
-   * Stores the taps made on the wrapper's notification card, with the wrapper's own times, and
-   * returns the rows. The wrapper hands each queued tap out once, so none is stored twice. Times
-   * are rewritten as UTC ISO texts, since every reader compares them as texts; an item without a
-   * readable time or with an unknown kind is dropped.
-   */
-  async addCardTaps(queued: readonly NativeDrain['taps'][number][]): Promise<Tap[]> {
-    const rows: Tap[] = [];
-    for (const q of queued) {
-      const at = new Date(q?.at);
-      if (Number.isNaN(at.getTime()) || !TAP_KINDS.includes(q.kind as TapKind)) {
-        console.warn('card tap dropped', q);
-        continue;
-      }
-      const amount = Number(q.amount);
-      const row: Partial<Tap> = {
-        tapped_at: at.toISOString(),
-        kind: q.kind as TapKind,
-        amount: q.amount !== null && q.amount !== undefined && amount > 0 ? amount : null,
-        source: 'android_card',
-        shift_id: null,
-      };
-      if (KL.app.demoOnly()) row._demo = true;
-      rows.push(await KL.db.save<Tap>('taps', row));
-    }
-    return rows;
   },
 
   /** Ends the timed talk: its whole seconds (at most four hours), or null when none was timed. */
