@@ -30,6 +30,7 @@ import type { Practice } from './practice';
 import type { Statement } from './statement';
 import type { CoachFact } from './coach';
 import type { Profile, Shift, Tap } from './records';
+import type { Markup } from './ui';
 
 /** Tonight's play, as the plays engine picks it for a date. */
 export interface PlayPick {
@@ -45,14 +46,14 @@ export interface Plays {
   mark?(tapId: string, play: string, used: boolean): Promise<unknown>;
   askAfter?(tap: Tap): unknown;
   facts?(taps: Tap[]): CoachFact[];
-  homeCard?(): Promise<string | null | undefined>;
+  homeCard?(): Promise<Markup | null>;
   screen?(): Promise<void>;
 }
 
 /** The coaching tools that need the AI texts and their screens (not built yet). */
 export interface Pro {
   tonightLine?(taps: Tap[], total: number, goal: number): Promise<string>;
-  homeCards?(shifts: Shift[]): Promise<string | null | undefined>;
+  homeCards?(shifts: Shift[]): Promise<Markup | null>;
   brief?(): Promise<void>;
   intake?(): Promise<void>;
   career?(): Promise<void>;
@@ -73,7 +74,7 @@ export interface Inbox {
 export interface Elite {
   screen?(): Promise<void>;
   voiceOn?(): boolean;
-  teamPanel?(): Promise<string | void | null>;
+  teamPanel?(): Promise<Markup | null>;
   pollSpots?(): Promise<unknown>;
   checkin?(): Promise<string> | string;
   heard?(text: string): Promise<unknown> | unknown;
@@ -84,7 +85,7 @@ export interface Elite {
 export interface Playbooks {
   open?(): Promise<void>;
   leave?(): Promise<unknown> | unknown;
-  homeCard?(): Promise<string | null | undefined>;
+  homeCard?(): Promise<Markup | null>;
   level?: string | null;
   openLevel?(level: string): unknown;
 }
@@ -92,7 +93,7 @@ export interface Playbooks {
 /** The coach's members that are not built yet: its screen, the money move and the whisper. */
 export interface CoachLater {
   screen?(): Promise<void>;
-  moneyMove?(): Promise<string | null | undefined>;
+  moneyMove?(): Promise<Markup | null>;
   earbudPress?(press: unknown): Promise<unknown> | unknown;
 }
 
