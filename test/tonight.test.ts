@@ -141,7 +141,8 @@ describe('the page', () => {
     tap($('[data-a="tTap"][data-x="keep"]'));
     await vi.waitFor(() => expect($('#toast')!.textContent).toBe('Keep ♥ (add his nickname at close)'));
     tap($('[data-a="tStart"]'));
-    await vi.waitFor(() => expect($('#tClock')).not.toBeNull());
+    // The one-second clock starts once the page has finished its drawing, a few reads after the clock shows.
+    await vi.waitFor(() => expect(KL.tonight._tick).not.toBeNull());
     vi.advanceTimersByTime(125_000);
     expect($('#tClock')!.textContent).toBe('2:05');
     tap($('[data-a="tNoSale"]'));
