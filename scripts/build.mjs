@@ -25,6 +25,7 @@ const src = join(root, 'www');
 const out = process.env.OUT ? join(root, process.env.OUT) : join(root, 'dist', 'www');
 
 export const DEFAULT_BACKEND_URL = 'http://localhost:8787';
+export const APP_VERSION = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
 
 function walk(dir) {
   return readdirSync(dir).flatMap((name) => {
@@ -90,6 +91,8 @@ async function main() {
   setKey('BACKEND_KEY', process.env.BACKEND_KEY);
   setKey('VAPID_PUBLIC_KEY', process.env.VAPID_PUBLIC_KEY);
   setKey('VIDEO_URL', process.env.VIDEO_URL);
+  // The app version has one source, package.json; the worker's cache name carries it too.
+  setKey('APP_VERSION', APP_VERSION);
   writeFileSync(join(out, 'config.js'), config);
   const videoUrl = (config.match(/VIDEO_URL:\s*(['"])(.*?)\1/) || [])[2] || '';
 
@@ -136,6 +139,7 @@ async function main() {
       outfile: join(out, 'sw.js'),
       define: {
         SW_VERSION: JSON.stringify(hash.digest('hex').slice(0, 12)),
+        SW_APP_VERSION: JSON.stringify(APP_VERSION),
         SW_SHELL: JSON.stringify(['./', ...shell]),
       },
     });

@@ -26,7 +26,10 @@ const ADDS_TO: Record<string, string | undefined> = Object.fromEntries(
 
 export function shippedConfig(): KLConfig {
   const src = readFileSync(join(__dirname, '..', 'www', 'config.js'), 'utf8');
-  return new Function(`${src}; return KL_CONFIG;`)() as KLConfig;
+  const config = new Function(`${src}; return KL_CONFIG;`)() as KLConfig;
+  // The build writes the app version from package.json, its one source.
+  const pkg = JSON.parse(readFileSync(join(__dirname, '..', 'package.json'), 'utf8')) as { version: string };
+  return { ...config, APP_VERSION: pkg.version };
 }
 
 // Modules listen on the document when they load (the UI kit's one click listener). A fresh load

@@ -17,7 +17,6 @@ interface AsPlays {
   mark?: (tapId: string, play: string, used: boolean) => Promise<unknown>;
 }
 
-const AS_TIP_CHIPS = [5, 10, 20, 50];
 /** The sale whose man is being recorded: a second tap must not add a second man or visit. */
 let asBusy: SaleState | null = null;
 /**
@@ -25,11 +24,6 @@ let asBusy: SaleState | null = null;
  * moved on (to the regular picker, the PIN pad, or closed it) must not draw over that.
  */
 let asView = 0;
-
-function asTipChips(): number[] {
-  const chips = (KL.cats as { TIP_CHIPS?: number[] } | undefined)?.TIP_CHIPS;
-  return Array.isArray(chips) && chips.length ? chips : AS_TIP_CHIPS;
-}
 
 function asWorked(): [string, string][] {
   return ((KL.coach?.WORKED as [string, string][] | undefined) || []).map(([k, l]) => [k, l]);
@@ -72,7 +66,7 @@ const afterSaleSheet = {
         </h3>
         <p>Extra tips on top?${sale.tips > 0 ? ` ${money(sale.tips, true)}` : ''}</p>
         <div class="chips">
-          ${asTipChips().map((n) => html`<button class="chip" data-a="asTip" data-x="${n}">+$${n}</button>`)}
+          ${KL.stats.TIP_CHIPS.map((n) => html`<button class="chip" data-a="asTip" data-x="${n}">+$${n}</button>`)}
           ${sale.tips > 0 ? html`<button class="chip" data-a="asTip" data-x="0">Clear</button>` : ''}
         </div>
         ${
@@ -126,7 +120,7 @@ const afterSaleSheet = {
     const demo = KL.app.demoOnly();
     const c = await KL.db.save<AsCustomer>('customers', demo ? { _demo: true } : {});
     if (demo || KL.lock.isOpen()) {
-      const nickname = `New guy ${new Date().toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' })}`;
+      const nickname = `New guy ${KL.stats.clock()}`;
       await KL.lock.write(c.id, { nickname, notes: '', likes: {}, placeholder: true }, !!c._demo);
     }
     await KL.db.update<{ k: string; v: unknown }>('kv', 'name_later', (rec) => ({

@@ -31,11 +31,9 @@ const checks = {
     );
   },
 
-  /** Hour and minute of a closing time, "02:00" when none or unreadable. */
+  /** Hour and minute of a closing time, 02:00 when none or unreadable. */
   closeTime(close: unknown): [hour: number, minute: number] {
-    const m = /^(\d{1,2}):(\d{2})/.exec(String(close || ''));
-    if (!m || Number(m[1]) > 23 || Number(m[2]) > 59) return [2, 0];
-    return [Number(m[1]), Number(m[2])];
+    return KL.stats.closeTime(close);
   },
 
   /** The date Home should ask about, or null. */
@@ -108,7 +106,7 @@ const checks = {
       KL.ui.toast('Pick your work nights in Profile first');
       return false;
     }
-    const close = sch.close || '02:00';
+    const close = sch.close || KL.stats.DEFAULT_CLOSE;
     const native = KL.native;
     const refused = () => {
       KL.ui.toast('Notifications are off for Velamo in your phone settings');
@@ -117,7 +115,7 @@ const checks = {
     if (native.isApp()) {
       const asked = native.requestNotifications();
       // A refused permission must not read as "Reminder on".
-      if (asked !== true && asked !== 'true' && !native.notificationsAllowed()) return refused();
+      if (native.refused(asked)) return refused();
       native.scheduleReminder(KL.app.reminderDays(days, close), close);
     } else {
       if (native.isIOS() && !native.standalone()) {
@@ -175,7 +173,7 @@ const checks = {
     const sch = ((await KL.app.profile()).schedule || {}) as Schedule;
     const days = (Array.isArray(sch.days) ? sch.days.map(Number) : []).sort((a, b) => a - b);
     if (!days.length) return;
-    const close = sch.close || '02:00';
+    const close = sch.close || KL.stats.DEFAULT_CLOSE;
     KL.native.scheduleReminder(KL.app.reminderDays(days, close), close);
   },
 

@@ -100,18 +100,6 @@ function dateLabel(date: string, today: string): string {
   return date === today ? `Tonight · ${day}` : day;
 }
 
-/** The moment the shift date's night closes: her closing time, in the next morning when before 12:00. */
-function closingMoment(date: string, prof: Profile): Date {
-  const close = /^(\d{1,2}):(\d{2})$/.exec(String((prof.schedule as { close?: string })?.close || '')) || [
-    '',
-    '02',
-    '00',
-  ];
-  const h = Number(close[1]);
-  const d = KL.stats.parseYmd(date);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + (h < 12 ? 1 : 0), h, Number(close[2]));
-}
-
 const log = {
   FIELDS,
   NIGHTS,
@@ -245,7 +233,7 @@ const log = {
   ): { started_at: string; ended_at: string } {
     let end = now;
     if (KL.stats.ymd(now) > date && now.getHours() >= MORNING_HOUR) {
-      end = closingMoment(date, prof);
+      end = KL.stats.closingMoment(date, prof.schedule?.close);
       for (const t of taps) {
         const at = new Date(t.tapped_at);
         if (at > end) end = at;

@@ -4,7 +4,6 @@ export {};
 
 type VRow = Record<string, any>;
 
-const DEFAULT_PRESETS = [20, 100, 200];
 const DEFAULT_BRIEF_TIME = '20:00';
 
 /** The install guide's step pictures: the share symbol and the add symbol, 44 by 44. */
@@ -46,7 +45,7 @@ const more = {
       raw(toggle(action, on, title, sub === null ? null : KL.ui.esc(sub), arg));
     const setting = (key: string, title: string, sub: string) =>
       sw('toggleSetting', !!s[key], title, sub, key);
-    const presets: number[] = Array.isArray(s.presets) && s.presets.length ? s.presets : [...DEFAULT_PRESETS];
+    const presets = KL.stats.presets(p);
     const ladder = typeof s.ladder === 'string' && KL.stats.LADDER_CHOICES[s.ladder] ? s.ladder : '2in30';
     const plays = (globalThis as VRow).KL_PLAYS;
     const playCount = Array.isArray(plays)
@@ -288,7 +287,7 @@ const more = {
         </div>
         <p class="muted small center" id="more-footer">
           Velamo ${KL_CONFIG.APP_VERSION} ·
-          ${lastAt ? `last sync ${new Date(lastAt).toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' })}` : 'not synced yet'}
+          ${lastAt ? `last sync ${KL.stats.clock(lastAt)}` : 'not synced yet'}
         </p>`,
     );
     out.push(raw(KL.ui.navBar('more')));
@@ -405,7 +404,7 @@ KL.ui.on({
     const goal = KL.stats.num(KL.views.pageValue('more-goal'));
     const p = await KL.app.profile();
     await KL.app.saveProfile({
-      settings: { ...(p.settings || {}), presets: picked.length ? picked : [...DEFAULT_PRESETS] },
+      settings: { ...(p.settings || {}), presets: picked.length ? picked : [...KL.stats.SALE_PRESETS] },
       goal_per_shift: goal > 0 ? goal : null,
     });
     KL.ui.toast('Saved');
@@ -429,7 +428,7 @@ KL.ui.on({
     if (on && native.isApp()) {
       const asked = native.requestNotifications();
       // A refused permission must not read as "Heads-up on".
-      if (asked !== true && asked !== 'true' && !native.notificationsAllowed()) {
+      if (native.refused(asked)) {
         KL.ui.toast('Notifications are off for Velamo in your phone settings');
         return KL.views.more();
       }

@@ -49,7 +49,7 @@ const profile = {
           ${KL.stats.DOW.map((d: string, i: number) => chip('pickDay', i, d, days.includes(i)))}
         </div>
         <label for="pf-close">Usual closing time (your reminder)</label
-        ><input id="pf-close" type="time" value="${sch.close || '02:00'}" />`,
+        ><input id="pf-close" type="time" value="${sch.close || KL.stats.DEFAULT_CLOSE}" />`,
     ];
     if (full) {
       parts.push(
@@ -89,7 +89,7 @@ const profile = {
     if (fee) settings.fee = stats.num(fee);
     const tip = KL.views.pageValue('pf-tip');
     if (tip) settings.tip = stats.num(tip);
-    const close = KL.views.pageValue('pf-close') || '02:00';
+    const close = KL.views.pageValue('pf-close') || KL.stats.DEFAULT_CLOSE;
     const chosen = document.querySelector<HTMLElement>('#pf-type .chip.on')?.dataset.x;
     const days = [...KL.views._days].sort((a, b) => a - b);
     const patch: VRow = {

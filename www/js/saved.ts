@@ -47,11 +47,6 @@ function svPlays(): SvPlays | undefined {
   return (KL as unknown as { plays?: SvPlays }).plays;
 }
 
-/** Hours and two-digit minutes in the phone's own time format. */
-function svClock(iso: string | Date): string {
-  return new Date(iso).toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' });
-}
-
 const saved = {
   st: null as SavedState | null,
 
@@ -151,7 +146,7 @@ const saved = {
                         <span class="mark">♥</span>
                         <span class="gmain"
                           ><b>${k.done ? 'Added' : 'Keeper you tapped'}</b
-                          ><small class="muted">${svClock(k.tap.tapped_at)}</small></span
+                          ><small class="muted">${KL.stats.clock(k.tap.tapped_at)}</small></span
                         >
                         <button
                           class="btn sm"

@@ -39,6 +39,12 @@ const DOW = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
 const DOW_LONG = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
 const NIGHT_TYPES = ['dead', 'normal', 'up'] as const;
 
+// Shared defaults: the sale sheet's and the card's amounts before she sets her own, the extra-tip
+// chips, and the closing time of a schedule without one.
+const SALE_PRESETS: readonly number[] = [20, 100, 200];
+const TIP_CHIPS: readonly number[] = [5, 10, 20, 50];
+const DEFAULT_CLOSE = '02:00';
+
 const LADDER: Readonly<Ladder> = Object.freeze({
   cameBack: 14,
   win: 30,
@@ -108,6 +114,9 @@ const byShiftDate = (a: Shift, b: Shift) =>
   a.shift_date < b.shift_date ? -1 : a.shift_date > b.shift_date ? 1 : 0;
 
 const stats = {
+  SALE_PRESETS,
+  TIP_CHIPS,
+  DEFAULT_CLOSE,
   MIN,
   DOW,
   DOW_LONG,
@@ -246,6 +255,45 @@ const stats = {
       .reverse()
       .slice(0, n || 10);
     return { logged: kept.filter((d) => logged.has(d)).length, of: kept.length };
+  },
+
+  /** Her sale amounts from More, else the default three. */
+  presets(profile: Profile | null | undefined): number[] {
+    const set = profile?.settings?.presets;
+    return Array.isArray(set) && set.length ? set.map(stats.num) : [...SALE_PRESETS];
+  },
+
+  /** The sale sheet's amounts: her presets, else her interview's prices, else the default three. */
+  salePresets(profile: Profile): number[] {
+    const n = stats.num;
+    const set = profile.settings?.presets;
+    let amounts: number[];
+    if (Array.isArray(set) && set.length) amounts = set.map(n);
+    else {
+      const dance = n(profile.intake?.dance_price);
+      const vip = n(profile.intake?.vip_price);
+      amounts = dance > 0 ? [dance, dance * 3, ...(vip > 0 ? [vip] : [])] : [...SALE_PRESETS];
+    }
+    return amounts.filter((a) => a > 0);
+  },
+
+  /** Hour and minute of a closing time, 02:00 when none or unreadable. */
+  closeTime(close: unknown): [hour: number, minute: number] {
+    const m = /^(\d{1,2}):(\d{2})/.exec(String(close || ''));
+    if (!m || Number(m[1]) > 23 || Number(m[2]) > 59) return [2, 0];
+    return [Number(m[1]), Number(m[2])];
+  },
+
+  /** The moment a shift date's night closes: its closing time, on the next morning when before 12:00. */
+  closingMoment(date: string, close: unknown): Date {
+    const [h, m] = stats.closeTime(close);
+    const d = stats.parseYmd(date);
+    return new Date(d.getFullYear(), d.getMonth(), d.getDate() + (h < 12 ? 1 : 0), h, m);
+  },
+
+  /** A moment's hour and two-digit minutes in the phone's own time format. */
+  clock(moment: Moment = new Date()): string {
+    return toDate(moment).toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' });
   },
 
   nights(shifts: readonly Shift[]): NightStats {

@@ -24,7 +24,6 @@ const CLOCK_MS = 1000;
 const SPOTS_MS = 20000;
 const CHECKIN_MS = 3600000;
 const TAP_TOAST_MS = 1200;
-const DEFAULT_PRESETS = [20, 100, 200];
 
 /** Members of other modules that Tonight calls when they are loaded. */
 interface TonightLater {
@@ -48,26 +47,6 @@ const later = (): TonightLater => KL as unknown as TonightLater;
 function fmtTimer(seconds: number): string {
   const s = Math.max(0, Math.floor(Number(seconds) || 0));
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
-}
-
-/** The sale sheet's amounts: her presets, else her interview's prices, else 20, 100, 200. */
-function salePresets(prof: Profile): number[] {
-  const n = KL.stats.num;
-  const set = prof.settings?.presets;
-  let amounts: number[];
-  if (Array.isArray(set) && set.length) amounts = set.map(n);
-  else {
-    const dance = n(prof.intake?.dance_price);
-    const vip = n(prof.intake?.vip_price);
-    amounts = dance > 0 ? [dance, dance * 3, ...(vip > 0 ? [vip] : [])] : DEFAULT_PRESETS;
-  }
-  return amounts.filter((a) => a > 0);
-}
-
-/** The card's sale buttons never fall back to the interview's prices. */
-function cardPresets(prof: Profile): number[] {
-  const set = prof.settings?.presets;
-  return Array.isArray(set) && set.length ? set.slice(0, 3).map(KL.stats.num) : [...DEFAULT_PRESETS];
 }
 
 function stopInterval(handle: ReturnType<typeof setInterval> | null): null {
@@ -339,7 +318,7 @@ KL.ui.on({
   tSale: async () => {
     const { html } = KL.ui;
     const money = KL.stats.money;
-    const amounts = salePresets(await KL.app.profile());
+    const amounts = KL.stats.salePresets(await KL.app.profile());
     KL.ui.sheet(
       html`<h3>Sale</h3>
         ${amounts.map(
@@ -382,7 +361,8 @@ KL.ui.on({
     }
     const prof = await KL.app.profile();
     KL.native.startCard({
-      presets: cardPresets(prof),
+      // The card's sale buttons never fall back to the interview's prices.
+      presets: KL.stats.presets(prof).slice(0, 3),
       goal: KL.stats.num(prof.goal_per_shift),
       showMoney: !!prof.settings?.lock_money,
       pace: true,
