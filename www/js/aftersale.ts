@@ -13,10 +13,6 @@ interface SaleState {
   used: boolean | null;
 }
 
-interface AsPlays {
-  mark?: (tapId: string, play: string, used: boolean) => Promise<unknown>;
-}
-
 /** The sale whose man is being recorded: a second tap must not add a second man or visit. */
 let asBusy: SaleState | null = null;
 /**
@@ -100,7 +96,7 @@ const afterSaleSheet = {
         asPlay: async (node) => {
           if (!pick) return;
           sale.used = node.dataset.x === 'yes';
-          await (KL as unknown as { plays?: AsPlays }).plays?.mark?.(sale.tap.id, pick.play.id, sale.used);
+          await KL.plays?.mark?.(sale.tap.id, pick.play.id, sale.used);
           KL.native.vibrate(15);
           await redraw();
         },

@@ -42,7 +42,6 @@ const cats = {
   DEFAULTS,
   LEGACY,
 
-
   /** Her list (the stored list itself: do not change it), or fresh copies of the defaults. */
   list(profile?: Profile | null): SaleType[] {
     const stored = profile?.settings?.cats;

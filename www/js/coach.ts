@@ -540,7 +540,7 @@ const coach = {
 
     coach.targetCustomer(d).forEach((row, i) => F.push(fact(`target_${i}`, row.text, row.n)));
 
-    const plays = (KL as unknown as Row).plays as { facts?: (taps: Row[]) => CoachFact[] } | undefined;
+    const plays = KL.plays;
     if (plays?.facts) F.push(...plays.facts(d.taps));
     return F;
   },
@@ -564,9 +564,7 @@ const coach = {
         st.medGap !== null && st.medGap !== undefined
           ? `, about every ${Math.floor(st.medGap + 0.5)} days`
           : '';
-      const status =
-        pairs(((KL as unknown as Row).book as Row | undefined)?.STATUS).find(([k]) => k === st.status)?.[1] ??
-        st.status;
+      const status = pairs(KL.book?.STATUS).find(([k]) => k === st.status)?.[1] ?? st.status;
       F.push(
         fact('his_nights', `He has spent on you ${paid} night${s(paid)}${gap}. Level: ${status}.`, paid),
       );

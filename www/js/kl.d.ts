@@ -52,7 +52,7 @@ export interface Plays {
 
 /** The coaching tools that need the AI texts and their screens (not built yet). */
 export interface Pro {
-  tonightLine?(taps: Tap[], total: number, goal: number): Promise<string>;
+  tonightLine?(taps: Tap[], total: number, goal: number): Promise<Markup | null>;
   homeCards?(shifts: Shift[]): Promise<Markup | null>;
   brief?(): Promise<void>;
   intake?(): Promise<void>;
@@ -68,6 +68,7 @@ export interface Pro {
 export interface Inbox {
   open?(): Promise<void>;
   checkHome?(): Promise<unknown> | unknown;
+  send?(text: string, kind: string): Promise<unknown>;
 }
 
 /** The live coach, voice logging and team spots (not built yet). */

@@ -440,7 +440,7 @@ async function saveShift(st: LogState): Promise<void> {
   if (saved.club) clubs.unshift({ name: saved.club, fee: n(saved.house_fee), tip: n(saved.tip_out) });
   await KL.app.saveProfile({ settings: { ...settings, clubs } });
 
-  await (KL.app as LogLater['app']).answerCheck?.(saved.shift_date, true, 'in_app', true);
+  await KL.app.answerCheck?.(saved.shift_date, true, 'in_app', true);
 
   if (!KL.app.practice) {
     KL.native.stopCard();
@@ -457,10 +457,6 @@ async function saveShift(st: LogState): Promise<void> {
 }
 
 /** Members of other modules that the log file calls when they are loaded. */
-interface LogLater {
-  app: { answerCheck?: (date: string, worked: boolean, source: string, quiet: boolean) => Promise<unknown> };
-}
-
 KL.ui.on({
   field: (el) => {
     const st = log.st;

@@ -35,7 +35,7 @@ const more = {
     const s = (p.settings || {}) as VRow;
     const sch = (p.schedule || {}) as VRow;
     const intake = (p.intake || {}) as VRow;
-    const k = KL as unknown as VRow;
+    const k = KL;
     const android = native.isApp();
     const wrapped = android || native.isIOSApp();
     const remindOn = p.remind_enabled !== false && !!notifOn;
@@ -53,7 +53,7 @@ const more = {
       : Array.isArray(plays?.plays)
         ? plays.plays.length
         : 0;
-    const pro = k.pro as VRow | undefined;
+    const pro = k.pro;
     const closeText = typeof sch.close === 'string' && sch.close ? ` at ${sch.close}` : '';
     const lastAt = KL.sync?.lastAt;
     const place = [p.club_name, p.city].filter((v) => typeof v === 'string' && v.trim()).join(' · ');
@@ -298,7 +298,7 @@ const more = {
   async privacy(): Promise<void> {
     const turn = KL.app.turn();
     const { html } = KL.ui;
-    const notice = String((KL.app as VRow).NOTICE_FULL ?? '');
+    const notice = String(KL.app.NOTICE_FULL ?? '');
     KL.ui.show(
       'privacy',
       html`<header class="top">
@@ -439,8 +439,7 @@ KL.ui.on({
       // reminders also switches the closing-time reminder on; she asked for the heads-up only,
       // so that switch is put back off. A refusal (no work nights, no push, permission denied)
       // has already said why, and the heads-up stays off.
-      const enable = (KL.app as VRow).enableReminders as (() => Promise<boolean>) | undefined;
-      if (!enable || !(await enable())) return KL.views.more();
+      if (!KL.app.enableReminders || !(await KL.app.enableReminders())) return KL.views.more();
       await KL.app.saveProfile({ remind_enabled: false });
     }
     if (!on) native.cancelBrief();
@@ -456,7 +455,7 @@ KL.ui.on({
       await KL.app.saveProfile({ remind_enabled: false });
       KL.native.cancelReminder();
     } else {
-      await (KL.app as VRow).enableReminders?.();
+      await KL.app.enableReminders?.();
     }
     await KL.views.more();
   },
@@ -474,7 +473,7 @@ KL.ui.on({
       'Load demo',
     );
     if (!yes) return;
-    await (KL as unknown as VRow).demo?.load?.();
+    await KL.demo?.load();
     await KL.app.go('home');
   },
 
@@ -553,7 +552,7 @@ function openFeedback(): void {
         });
         const body = (mood ? `[${mood}] ` : '') + (text || '(no text)');
         try {
-          const inbox = (KL as unknown as VRow).inbox;
+          const inbox = KL.inbox;
           if (inbox?.send) await inbox.send(body, 'feedback');
           else await KL.api.sendInbox(body.slice(0, FEEDBACK_MAX), 'feedback');
         } catch (e) {

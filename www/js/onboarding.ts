@@ -247,7 +247,7 @@ const onboarding = {
     profileFields(p: Profile, days: number[], sch: Schedule, r: object, full: boolean): string;
     readProfileFields(p: Profile): Profile;
   } {
-    return KL.views as unknown as ReturnType<typeof KL.app.forms>;
+    return KL.views;
   },
 
   async finishSetup(): Promise<void> {

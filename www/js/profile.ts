@@ -164,7 +164,7 @@ KL.ui.on({
   saveProfile: async () => {
     const patch = KL.views.readProfileFields(await KL.app.profile());
     const saved = await KL.app.saveProfile(patch);
-    if (saved.remind_enabled) await (KL.app as VRow).applyReminder?.();
+    if (saved.remind_enabled) await KL.app.applyReminder?.();
     KL.ui.toast('Saved');
     await KL.app.go('more');
   },

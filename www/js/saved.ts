@@ -11,12 +11,6 @@ import type {
   Tap,
 } from './records';
 
-/** The plays engine and catalogue, when they are loaded. */
-interface SvPlays {
-  pick?: (date: string) => Promise<SvPick | null> | SvPick | null;
-  get?: (id: string) => { id: string; name: string } | null | undefined;
-  ALL?: { id: string; name: string }[];
-}
 interface SvPick {
   play: { id: string; name: string };
 }
@@ -43,10 +37,6 @@ const LANDED: [key: 'yes' | 'mixed' | 'no', label: string][] = [
   ['no', "It didn't land"],
 ];
 
-function svPlays(): SvPlays | undefined {
-  return (KL as unknown as { plays?: SvPlays }).plays;
-}
-
 const saved = {
   st: null as SavedState | null,
 
@@ -56,7 +46,7 @@ const saved = {
     const shifts = await KL.db.live<Shift>('shifts');
     const later = await KL.db.kvGet<string[] | null>('name_later', []);
     const live = new Set((await KL.db.live<SvCustomer>('customers')).map((c) => c.id));
-    const plays = svPlays();
+    const plays = KL.plays;
     saved.st = {
       shift,
       keeps: taps.filter((t) => t.kind === 'keep').map((tap) => ({ tap, done: false })),
@@ -81,7 +71,7 @@ const saved = {
     const take = stats.takeHome(shift);
     const hourly = stats.hourly(shift);
     const split = KL.cats ? KL.log.splitLine(shift) : '';
-    const perUnit = (KL.cats as { perUnit?: (s: Shift) => string[] } | undefined)?.perUnit?.(shift) || [];
+    const perUnit = KL.cats?.perUnit?.(shift) || [];
     const logSeconds = stats.num(shift.log_seconds);
     const syncNote = KL.app.demoOnly()
       ? 'Demo: saved on this phone only'
@@ -184,7 +174,7 @@ const saved = {
     const ran =
       shift.play === 'own'
         ? 'your own move'
-        : (shift.play && svPlays()?.get?.(shift.play)?.name) || pk.play.name;
+        : (shift.play && KL.plays?.get?.(shift.play)?.name) || pk.play.name;
     const line = shift.play && shift.play !== pk.play.id ? `You ran ${ran}.` : `Did you run ${pk.play.name}?`;
     const noneOn = shift.play == null && shift.play_landed == null && st.playNone;
     const landed = LANDED.find(([k]) => k === shift.play_landed);
@@ -265,7 +255,7 @@ KL.ui.on({
   playElse: () => {
     if (!saved.st) return;
     const { html } = KL.ui;
-    const all = svPlays()?.ALL || [];
+    const all = KL.plays?.ALL || [];
     KL.ui.sheet(
       html`<h3>What did you run?</h3>
         <div class="list">
@@ -320,7 +310,7 @@ KL.ui.on({
     );
   },
 
-  howInstall: () => (KL.views as { installNeeded?: () => void }).installNeeded?.(),
+  howInstall: () => KL.views?.installNeeded?.(),
 
   addNew: async () => {
     if (!saved.st || !(await KL.ui.ensureBook('To add him to your Book'))) return;

@@ -11,7 +11,7 @@
 // once and left running across redraws (restarting it would let every tap push it back an hour),
 // and only the router's leaving or the setting being switched off stops it.
 export {};
-import type { Profile, Shift, Tap } from './records';
+import type { Shift, Tap } from './records';
 
 type TapKind = Tap['kind'];
 type TapSource = Tap['source'];
@@ -24,24 +24,6 @@ const CLOCK_MS = 1000;
 const SPOTS_MS = 20000;
 const CHECKIN_MS = 3600000;
 const TAP_TOAST_MS = 1200;
-
-/** Members of other modules that Tonight calls when they are loaded. */
-interface TonightLater {
-  plays?: {
-    pick?: (date: string) => Promise<{ play: { id: string; name: string } } | null>;
-    line?: (play: unknown, prof: Profile) => Promise<string>;
-    askAfter?: (tap: Tap) => unknown;
-  };
-  pro?: { tonightLine?: (taps: Tap[], total: number, goal: number) => Promise<string> };
-  elite?: {
-    voiceOn?: () => boolean;
-    teamPanel?: () => Promise<string | void | null>;
-    pollSpots?: () => Promise<unknown>;
-    checkin?: () => Promise<string> | string;
-    _team?: unknown;
-  };
-}
-const later = (): TonightLater => KL as unknown as TonightLater;
 
 /** Minutes and two-digit seconds, both whole: 425 seconds read 7:05. */
 function fmtTimer(seconds: number): string {
@@ -111,7 +93,7 @@ const tonight = {
 
   async open(): Promise<void> {
     const turn = KL.app.turn();
-    const { html, raw } = KL.ui;
+    const { html } = KL.ui;
     const money = KL.stats.money;
     const n = KL.stats.num;
     const prof = await KL.app.profile();
@@ -127,12 +109,12 @@ const tonight = {
     const timed = taps.filter((t) => t.seconds !== undefined && t.seconds !== null).length;
     const date = KL.stats.defaultShiftDate();
 
-    const plays = later().plays;
+    const plays = KL.plays;
     const pick = plays?.pick ? await plays.pick(date) : null;
     const playLine = pick && plays?.line ? await plays.line(pick.play, prof) : '';
-    const pace = (await later().pro?.tonightLine?.(taps, total, goal)) || '';
-    const team = (await later().elite?.teamPanel?.()) || '';
-    const voice = !!later().elite?.voiceOn?.();
+    const pace = (await KL.pro?.tonightLine?.(taps, total, goal)) ?? null;
+    const team = (await KL.elite?.teamPanel?.()) ?? null;
+    const voice = !!KL.elite?.voiceOn?.();
     const android = KL.native.isApp();
     const card = android && KL.native.cardRunning();
 
@@ -203,9 +185,9 @@ const tonight = {
               </div>`
             : ''
         }
-        ${raw(String(pace))}
+        ${pace}
         ${
-          later().elite
+          KL.elite
             ? html`<div class="card">
                 <b>Your AI coach</b>
                 <p class="muted">Press the mic and talk, or type below.</p>
@@ -223,7 +205,7 @@ const tonight = {
               </div>`
             : ''
         }
-        ${raw(String(team))} ${timer}
+        ${team} ${timer}
         <div class="grid2">
           <button class="btn primary" data-a="tSale" style="grid-column:1/-1;padding:18px">
             <span class="big">SALE</span><br /><small>${sales.length} tonight</small>
@@ -257,7 +239,7 @@ const tonight = {
     if ((await KL.db.kvGet<number | null>(firstKey, null)) === null) await KL.db.kvSet(firstKey, Date.now());
 
     tonight._spots = stopInterval(tonight._spots);
-    const elite = later().elite;
+    const elite = KL.elite;
     if (elite?._team && elite.pollSpots) {
       const poll = () => void elite.pollSpots?.()?.catch?.((e: unknown) => console.warn('team spots', e));
       poll();
@@ -267,7 +249,7 @@ const tonight = {
     else if (tonight._checkin === null) {
       tonight._checkin = setInterval(() => {
         if (KL.app.screen !== 'tonight') return;
-        void Promise.resolve(later().elite?.checkin?.())
+        void Promise.resolve(KL.elite?.checkin?.())
           .then((text) => text && KL.native.speak(text))
           .catch((e: unknown) => console.warn('check-in', e));
       }, CHECKIN_MS);
@@ -302,7 +284,7 @@ KL.ui.on({
     const tap = await tonight.add(kind);
     KL.ui.toast(kind === 'keep' ? 'Keep ♥ (add his nickname at close)' : 'Talked ✓', TAP_TOAST_MS);
     await tonight.open();
-    if (kind === 'talked') await later().plays?.askAfter?.(tap);
+    if (kind === 'talked') await KL.plays?.askAfter?.(tap);
   },
   tStart: async () => {
     await KL.db.kvSet('floor_t0', Date.now());
@@ -313,7 +295,7 @@ KL.ui.on({
     const tap = await tonight.add('nosale', null, undefined, seconds);
     KL.ui.toast(`No sale · ${fmtTimer(seconds ?? 0)}`, TAP_TOAST_MS);
     await tonight.open();
-    await later().plays?.askAfter?.(tap);
+    await KL.plays?.askAfter?.(tap);
   },
   tSale: async () => {
     const { html } = KL.ui;

@@ -394,7 +394,7 @@ const ui = {
   async ensureBook(reason?: string | null): Promise<boolean> {
     if (KL.app.demoOnly()) return true;
     if (!KL.native.bookAllowed()) {
-      (KL.views as { installNeeded?: () => void } | undefined)?.installNeeded?.();
+      KL.views?.installNeeded?.();
       return false;
     }
     const lock = KL.lock;
