@@ -402,7 +402,7 @@ describe('Book list', () => {
     await KL.lock.setPin('1234');
     const c = await man('him', [3], { flag: 'unsafe' });
     const [g] = await KL.book.ranked(new Date().getDay());
-    const row = KL.book.row(g);
+    const row = KL.book.row(g).text;
     expect(row).toContain('Last with you 3d ago · 1 night');
     expect(row).toContain('⚠ ');
     expect(row).toContain('New guy');

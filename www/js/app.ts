@@ -172,10 +172,10 @@ const app = {
       'home',
       html`<header class="top">
           <h1>${p.stage_name || 'Velamo'}</h1>
-          ${KL.ui.raw(KL.ui.syncPill())}
+          ${KL.ui.syncPill()}
         </header>
         <section class="screen"></section>
-        ${KL.ui.raw(KL.ui.navBar('home'))}`,
+        ${KL.ui.navBar('home')}`,
       turn,
     );
   },

@@ -224,14 +224,14 @@ const book = {
   /** Draws the Book list (screen `book`). */
   async open(): Promise<void> {
     const turn = KL.app.turn();
-    const { html, raw } = KL.ui;
+    const { html } = KL.ui;
     const frame = (body: unknown) =>
       html`<header class="top">
           <h1>Book</h1>
-          ${raw(KL.ui.syncPill())}
+          ${KL.ui.syncPill()}
         </header>
         <section class="screen book">${body}</section>
-        ${raw(KL.ui.navBar('book'))}`;
+        ${KL.ui.navBar('book')}`;
 
     if (!KL.app.demoOnly() && KL.native && !KL.native.bookAllowed()) {
       KL.ui.show(
@@ -317,7 +317,7 @@ const book = {
           }
           ${
             men.length
-              ? html`<div class="guys">${men.map((g) => raw(book.row(g)))}</div>`
+              ? html`<div class="guys">${men.map((g) => book.row(g))}</div>`
               : html`<div class="card"><p class="muted">${SEG_EMPTY[seg]}</p></div>`
           }
           ${
@@ -381,7 +381,7 @@ const book = {
   },
 
   /** One list line for a man of the ranking. */
-  row(g: BkRanked): string {
+  row(g: BkRanked): Markup {
     const { html } = KL.ui;
     const st = g.st;
     let sub: string;
@@ -401,7 +401,7 @@ const book = {
           st.total > 0 ? html`<small>${KL.stats.money(st.total)}</small>` : ''
         }</span
       >
-    </button>`.text;
+    </button>`;
   },
 
   /** One man's screen (screen `guy`); a man who no longer exists shows the Book list. */
@@ -411,7 +411,7 @@ const book = {
     const c = await KL.db.get<BkCustomer>('customers', id);
     if (!c || c.deleted_at) return book.open();
     const stats = KL.stats;
-    const { html, raw } = KL.ui;
+    const { html } = KL.ui;
     const money = stats.money;
     const [visits, prof, stored] = await Promise.all([
       KL.db.live<BkVisit>('visits'),
@@ -484,17 +484,15 @@ const book = {
           </div>
           <h3>Tags (synced)</h3>
           <div class="card" id="gTags">
-            ${raw(book.tagFields(c, prof))}
+            ${book.tagFields(c, prof)}
             <button class="btn" data-a="saveTags">Save tags</button>
           </div>
           <div class="card">
-            ${raw(
-              KL.ui.toggle(
-                'toggleUnsafe',
-                c.flag === 'unsafe',
-                '⚠ Unsafe: warn me',
-                'If he is likely in, your pre-shift brief warns you. A tag only, no notes.',
-              ),
+            ${KL.ui.toggle(
+              'toggleUnsafe',
+              c.flag === 'unsafe',
+              '⚠ Unsafe: warn me',
+              'If he is likely in, your pre-shift brief warns you. A tag only, no notes.',
             )}
           </div>
           <h3>Visits</h3>
@@ -524,7 +522,7 @@ const book = {
   },
 
   /** The tag pickers for a customer row (an empty record for a new man). */
-  tagFields(c: Partial<BkCustomer>, _prof?: BkProfile | null): string {
+  tagFields(c: Partial<BkCustomer>, _prof?: BkProfile | null): Markup {
     const { html } = KL.ui;
     const likes = Array.isArray(c.likes) ? c.likes : [];
     const chip = (action: string, value: string, label: string, on: boolean) =>
@@ -552,7 +550,7 @@ const book = {
       ${pickers}
       <label class="tagf"
         >Language<input data-tag="language" placeholder="English" value="${c.language ?? ''}"
-      /></label>`.text;
+      /></label>`;
   },
 
   /** Reads the pickers under `root` into a tag patch; only the pickers present are read. */
@@ -576,7 +574,7 @@ const book = {
 
   /** The quick-add sheet: a new man with his first visit, or a visit of a known man. */
   quickAdd(o: QuickAddOptions): void {
-    const { html, raw } = KL.ui;
+    const { html } = KL.ui;
     const known = o.customer;
     let asked = false;
     let busy = false;
@@ -600,13 +598,13 @@ const book = {
             placeholder="${known ? '$0 if he bought nothing' : 'What he spent on you'}"
         /></label>
         ${known ? '' : html`<p class="small muted">Your book is for guys who bought from you.</p>`}
-        ${raw(KL.ui.toggle('qaAsked', false, 'He asked for me'))}
+        ${KL.ui.toggle('qaAsked', false, 'He asked for me')}
         ${
           known
             ? ''
             : html`<details id="qaTags">
                 <summary>+ Tags (optional)</summary>
-                ${raw(book.tagFields({}))}
+                ${book.tagFields({})}
               </details>`
         }
         <div class="row end">

@@ -76,7 +76,7 @@ async function homeData(): Promise<HomeData> {
 const header: HomeCard = ({ prof }) =>
   KL.ui.html`<header class="top">
     <h1>${prof.stage_name ? `Hi ${prof.stage_name}` : 'Velamo'}</h1>
-    ${KL.ui.raw(KL.ui.syncPill())}
+    ${KL.ui.syncPill()}
   </header>`;
 
 const demoCard: HomeCard = ({ demo }) =>
@@ -355,8 +355,8 @@ const home = {
     const turn = KL.app.turn();
     const d = await homeData();
     const cards = await Promise.all(CARDS.map((card) => card(d)));
-    const { html, raw } = KL.ui;
-    if (KL.ui.show('home', html`${cards}${raw(KL.ui.navBar('home'))}`, turn)) {
+    const { html } = KL.ui;
+    if (KL.ui.show('home', html`${cards}${KL.ui.navBar('home')}`, turn)) {
       const inbox = KL.inbox;
       if (inbox?.checkHome) void Promise.resolve(inbox.checkHome()).catch(() => undefined);
     }

@@ -10,6 +10,7 @@
 //   logging the same date again) finishes the same row instead of writing a second shift.
 export {};
 import type { ClubPreset, Profile, Shift, Tap, TypedSplit } from './records';
+import type { Markup } from './ui';
 
 type LogField = 'cash' | 'fee' | 'tip' | 'hours';
 type LogSource = 'log' | 'reminder' | 'memory';
@@ -340,14 +341,14 @@ const log = {
         <p>
           <button class="btn primary wide" data-a="logSave" ${raw(can ? '' : 'disabled')}>Save</button>
         </p>
-        ${saveHint ? html`<p class="muted small">${saveHint}</p>` : ''} ${raw(log.keypad())}`,
+        ${saveHint ? html`<p class="muted small">${saveHint}</p>` : ''} ${log.keypad()}`,
     );
   },
 
   /** The keypad for the active field, or nothing while no field is active. */
-  keypad(): string {
+  keypad(): Markup {
     const st = log.st;
-    if (!st || !st.active) return '';
+    if (!st || !st.active) return KL.ui.html``;
     const { html } = KL.ui;
     const i = FIELDS.findIndex((f) => f.key === st.active);
     const field = FIELDS[i];
@@ -362,7 +363,7 @@ const log = {
         ${keys.map((k) => html`<button class="btn" data-a="kp" data-x="${k}">${k}</button>`)}
       </div>
       <button class="btn primary wide" data-a="kpNext">${next ? `Next: ${next.label} →` : 'Done'}</button>
-    </div>`.text;
+    </div>`;
   },
 
   async save(): Promise<void> {

@@ -23,7 +23,7 @@ const INSTALL_ICONS = {
 const more = {
   async more(): Promise<void> {
     const turn = KL.app.turn();
-    const { html, raw, toggle } = KL.ui;
+    const { html, toggle } = KL.ui;
     const native = KL.native;
     const [p, session, demo, notifOn, pinSet] = await Promise.all([
       KL.app.profile(),
@@ -42,7 +42,7 @@ const more = {
     const chip = (action: string, x: string, label: string, on: boolean) =>
       html`<button class="chip${on ? ' on' : ''}" data-a="${action}" data-x="${x}">${label}</button>`;
     const sw = (action: string, on: boolean, title: string, sub: string | null, arg?: string) =>
-      raw(toggle(action, on, title, sub === null ? null : KL.ui.esc(sub), arg));
+      toggle(action, on, title, sub, arg);
     const setting = (key: string, title: string, sub: string) =>
       sw('toggleSetting', !!s[key], title, sub, key);
     const presets = KL.stats.presets(p);
@@ -63,7 +63,7 @@ const more = {
     out.push(
       html`<header class="top">
           <h1>More</h1>
-          ${raw(KL.ui.syncPill())}
+          ${KL.ui.syncPill()}
         </header>
         <div class="card row more-profile">
           <div class="grow">
@@ -290,7 +290,7 @@ const more = {
           ${lastAt ? `last sync ${KL.stats.clock(lastAt)}` : 'not synced yet'}
         </p>`,
     );
-    out.push(raw(KL.ui.navBar('more')));
+    out.push(KL.ui.navBar('more'));
     KL.ui.show('more', html`${out}`, turn);
   },
 

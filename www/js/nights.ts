@@ -43,7 +43,7 @@ type NightsCard = (d: NightsData) => Markup | null;
 const header: NightsCard = () =>
   KL.ui.html`<header class="top">
     <h1>Nights</h1>
-    ${KL.ui.raw(KL.ui.syncPill())}
+    ${KL.ui.syncPill()}
   </header>`;
 
 const waitCard: NightsCard = ({ shifts }) =>
@@ -251,7 +251,7 @@ const CARDS: readonly NightsCard[] = [
 const nights = {
   async nights(): Promise<void> {
     const turn = KL.app.turn();
-    const { html, raw } = KL.ui;
+    const { html } = KL.ui;
     const [shifts, taps, prof] = await Promise.all([
       KL.db.live<Shift>('shifts'),
       KL.db.live<Tap>('taps'),
@@ -259,7 +259,7 @@ const nights = {
     ]);
     const d: NightsData = { shifts, taps, prof, ns: KL.stats.nights(shifts) };
     const cards = (shifts.length < KL.stats.MIN.nights ? WAITING : CARDS).map((card) => card(d));
-    KL.ui.show('nights', html`${cards}${raw(KL.ui.navBar('nights'))}`, turn);
+    KL.ui.show('nights', html`${cards}${KL.ui.navBar('nights')}`, turn);
   },
 };
 

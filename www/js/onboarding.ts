@@ -4,6 +4,7 @@
 // per version, never on a first install.
 export {};
 import type { Profile, Schedule } from './records';
+import type { Markup } from './ui';
 
 const onboarding = {
   /** Shown on the consent screen and stored with her consent, word for word. */
@@ -221,7 +222,7 @@ const onboarding = {
   /** The setup screen: the profile form in its short variant. */
   async setup(): Promise<void> {
     const turn = KL.app.turn();
-    const { html, raw } = KL.ui;
+    const { html } = KL.ui;
     const p = await KL.app.profile();
     const sch = (p.schedule || {}) as Schedule;
     const days = Array.isArray(sch.days) ? sch.days.map(Number) : [];
@@ -233,7 +234,7 @@ const onboarding = {
       html`<section class="screen setup">
         <h1>Your club</h1>
         <p class="muted">So the log fills itself in and the reminder comes at closing time.</p>
-        ${raw(views.profileFields(p, days, sch, p.resume || {}, false))}
+        ${views.profileFields(p, days, sch, p.resume || {}, false)}
         <p id="setupErr" class="err" role="alert"></p>
         <button id="setupBtn" class="btn primary wide" data-a="finishSetup">Done</button>
       </section>`,
@@ -244,7 +245,7 @@ const onboarding = {
   /** The profile form of views, as setup uses it. */
   forms(): {
     _days: number[];
-    profileFields(p: Profile, days: number[], sch: Schedule, r: object, full: boolean): string;
+    profileFields(p: Profile, days: number[], sch: Schedule, r: object, full: boolean): Markup;
     readProfileFields(p: Profile): Profile;
   } {
     return KL.views;

@@ -1,6 +1,7 @@
 // The profile form (screen `profile`, and the first form of onboarding): her club, nights, closing
 // time, fees and experience. `profileFields` draws the form and `readProfileFields` reads it back.
 export {};
+import type { Markup } from './ui';
 
 type VRow = Record<string, any>;
 
@@ -27,7 +28,7 @@ function deviceZone(): string {
 }
 
 const profile = {
-  profileFields(p: VRow, days: number[], sch: VRow, r: VRow, full: boolean): string {
+  profileFields(p: VRow, days: number[], sch: VRow, r: VRow, full: boolean): Markup {
     const { html } = KL.ui;
     const settings = (p.settings || {}) as VRow;
     const chip = (action: string, x: unknown, label: string, on: boolean) =>
@@ -79,7 +80,7 @@ const profile = {
           </p>`,
       );
     }
-    return html`<div class="form" id="profile-form">${parts}</div>`.text;
+    return html`<div class="form" id="profile-form">${parts}</div>`;
   },
 
   readProfileFields(p: VRow): VRow {
@@ -126,7 +127,7 @@ const profile = {
 
   async profileEdit(): Promise<void> {
     const turn = KL.app.turn();
-    const { html, raw } = KL.ui;
+    const { html } = KL.ui;
     const p = await KL.app.profile();
     const sch = (p.schedule || {}) as VRow;
     const days: number[] = Array.isArray(sch.days) ? [...sch.days] : [];
@@ -137,7 +138,7 @@ const profile = {
           <h1>Profile</h1>
           <span></span>
         </header>
-        ${raw(KL.views.profileFields(p, days, sch, (p.resume || {}) as VRow, true))}
+        ${KL.views.profileFields(p, days, sch, (p.resume || {}) as VRow, true)}
         <button class="btn primary wide" data-a="saveProfile">Save</button>`,
       turn,
     );

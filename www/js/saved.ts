@@ -10,6 +10,7 @@ import type {
   Shift,
   Tap,
 } from './records';
+import type { Markup } from './ui';
 
 interface SvPick {
   play: { id: string; name: string };
@@ -115,7 +116,7 @@ const saved = {
                 </div>`
               : ''
           }
-          ${raw(saved.playHtml())}
+          ${saved.playHtml()}
           <h3>Add to book? <small class="muted">(optional)</small></h3>
           ${
             bookHere
@@ -165,9 +166,9 @@ const saved = {
   },
 
   /** The tonight's-play block; empty without a pick. */
-  playHtml(): string {
+  playHtml(): Markup {
     const st = saved.st;
-    if (!st || !st.pk) return '';
+    if (!st || !st.pk) return KL.ui.html``;
     const { html } = KL.ui;
     const shift = st.shift;
     const pk = st.pk;
@@ -199,7 +200,7 @@ const saved = {
         <button class="chip${noneOn ? ' on' : ''}" data-a="playNone">Didn't run one</button>
       </div>
       ${landed ? html`<p class="small">✓ Saved: ${ran} · ${landed[1]}</p>` : ''}
-    </div>`.text;
+    </div>`;
   },
 
   /** Stores her play answer on the shift (null for none) and draws the screen again. */
