@@ -1,6 +1,9 @@
 // More (screen `more`): her profile link, the tours and the practice run, every setting, her data
-// and her account; with the pages opened from it: the privacy notice and the install guide.
+// and her account; with the pages opened from it: the privacy notice and the install guide. More
+// reads once into `MoreData`; each card draws from that alone and answers its markup or null.
 export {};
+import type { Profile } from './records';
+import type { Markup } from './ui';
 
 type VRow = Record<string, any>;
 
@@ -20,278 +23,363 @@ const INSTALL_ICONS = {
     '<path d="M22 16v12M16 22h12" stroke="#e9a8c4" stroke-width="2.4" stroke-linecap="round"/></svg>',
 };
 
+/** Everything More shows, read once per drawing. */
+interface MoreData {
+  p: Profile;
+  session: Awaited<ReturnType<typeof KL.api.session>> | null;
+  demo: boolean;
+  pinSet: boolean;
+  s: VRow;
+  intake: VRow;
+  presets: number[];
+  ladder: string;
+  playCount: number;
+  pro: typeof KL.pro;
+  closeText: string;
+  lastAt: number | string | null | undefined;
+  place: string;
+  onIPhoneBrowser: boolean;
+  android: boolean;
+  wrapped: boolean;
+  remindOn: boolean;
+  k: typeof KL;
+}
+
+type MoreCard = (d: MoreData) => Markup | null;
+
+const chip = (action: string, x: string, label: string, on: boolean) =>
+  KL.ui.html`<button class="chip${on ? ' on' : ''}" data-a="${action}" data-x="${x}">${label}</button>`;
+const sw = (action: string, on: boolean, title: string, sub: string | null, arg?: string) =>
+  KL.ui.toggle(action, on, title, sub, arg);
+
+async function moreData(): Promise<MoreData> {
+  const native = KL.native;
+  const [p, session, demo, notifOn, pinSet] = await Promise.all([
+    KL.app.profile(),
+    Promise.resolve(KL.api?.session()).catch(() => null),
+    KL.db.hasDemo(),
+    KL.db.kvGet('notif_on', false),
+    Promise.resolve(KL.lock?.hasPin()).catch(() => false),
+  ]);
+  const s = (p.settings || {}) as VRow;
+  const sch = (p.schedule || {}) as VRow;
+  const android = native.isApp();
+  const plays = (globalThis as VRow).KL_PLAYS;
+  return {
+    p,
+    session,
+    demo,
+    pinSet: !!pinSet,
+    s,
+    intake: (p.intake || {}) as VRow,
+    presets: KL.stats.presets(p),
+    ladder: typeof s.ladder === 'string' && KL.stats.LADDER_CHOICES[s.ladder] ? s.ladder : '2in30',
+    playCount: Array.isArray(plays) ? plays.length : Array.isArray(plays?.plays) ? plays.plays.length : 0,
+    pro: KL.pro,
+    closeText: typeof sch.close === 'string' && sch.close ? ` at ${sch.close}` : '',
+    lastAt: KL.sync?.lastAt,
+    place: [p.club_name, p.city].filter((v) => typeof v === 'string' && v.trim()).join(' · '),
+    onIPhoneBrowser: native.isIOS() && !native.standalone(),
+    android,
+    wrapped: android || native.isIOSApp(),
+    remindOn: p.remind_enabled !== false && !!notifOn,
+    k: KL,
+  };
+}
+
+const profileCard: MoreCard = (d) => {
+  const { html } = KL.ui;
+  const { p, place } = d;
+  return html`<header class="top">
+      <h1>More</h1>
+      ${KL.ui.syncPill()}
+    </header>
+    <div class="card row more-profile">
+      <div class="grow">
+        <b>${p.stage_name || 'Your profile'}</b>
+        <div class="muted small">${place || 'Club, city, schedule'}</div>
+      </div>
+      <button class="btn sm" data-a="nav" data-x="profile">Edit</button>
+    </div>
+    ${
+      KL.app.tourReady()
+        ? html`<div class="card">
+            <h3>How it works · videos</h3>
+            <p class="muted small">
+              Narrated by your phone's voice, with subtitles. The long one shows every feature, screen by
+              screen.
+            </p>
+            <div class="row">
+              <a class="btn sm" href="tour/short.html">▶ The pitch · 5 min</a>
+              <a class="btn sm" href="tour/deep.html">▶ Feature tour · 11 min</a>
+            </div>
+          </div>`
+        : ''
+    }`;
+};
+
+const practiceCard: MoreCard = (d) => {
+  const { html } = KL.ui;
+  const { k } = d;
+  if (!k.practice) return null;
+  return html`<div class="card">
+    <h3>Practice run</h3>
+    <p class="muted small">
+      A sample dancer with example numbers loads in one tap. Nothing to fill in: watch the app learn as her
+      shifts add up. It never mixes with your real data.
+    </p>
+    <button class="btn" data-a="practiceGo">Start a practice run</button>
+  </div>`;
+};
+
+const coachSetupCard: MoreCard = (d) => {
+  const { html } = KL.ui;
+  const { p, pro } = d;
+  if (!(pro?.intake || pro?.brief)) return null;
+  return html`<h2>Set up your coach</h2>
+    <div class="card">
+      ${pro.intake ? html`<button class="btn wide" data-a="nav" data-x="intake">Setup interview (10–15 min)</button>` : ''}
+      ${
+        pro.brief
+          ? html`${sw(
+                'toggleBrief',
+                !!p.brief_enabled,
+                'Pre-shift heads-up',
+                'On your work nights at the time you pick: "Your brief is ready." No money, no names.',
+              )}
+              <label for="more-brief-time">Heads-up time</label>
+              <input
+                id="more-brief-time"
+                type="time"
+                value="${String(p.brief_time || DEFAULT_BRIEF_TIME).slice(0, 5)}"
+              />`
+          : ''
+      }
+    </div>`;
+};
+
+const playsCoachCard: MoreCard = (d) => {
+  const { html } = KL.ui;
+  const { s, intake, playCount, k } = d;
+  return html`<h2>Your plays and your coach</h2>
+    <div class="card">
+      ${k.plays ? html`<button class="btn wide" data-a="nav" data-x="plays">Your plays (${playCount})</button>` : ''}
+      <label>Logging on the floor</label>
+      <div class="row" id="more-logmode">
+        ${chip('logMode', 'quick', 'Quick', s.log_mode !== 'detailed')}
+        ${chip('logMode', 'detailed', 'Detailed', s.log_mode === 'detailed')}
+      </div>
+      <p class="muted small">
+        Quick: after a sale, the amount, extra tips, tonight's play and "Add him?". Detailed adds his energy
+        and what worked, which sharpen the read on each guy.
+      </p>
+      ${
+        k.plays
+          ? sw(
+              'toggleSetting',
+              !s.no_play_ask,
+              'Ask "used tonight\'s play?" after a sale',
+              'One tap in the Sale screen, or just say it: "two dances, used the play". Every guy is a trial, so your verdicts come in days, not weeks.',
+              'no_play_ask',
+            )
+          : ''
+      }
+      <label>Your coach's tone</label>
+      <div class="row" id="more-tone">
+        ${chip('toneSet', 'gentle', 'Gentle', s.tone !== 'direct')}
+        ${chip('toneSet', 'direct', 'Direct', s.tone === 'direct')}
+      </div>
+      <label>Your club's prices (they fill in your lines)</label>
+      <div class="grid2">
+        <input
+          id="more-dance"
+          inputmode="decimal"
+          placeholder="One dance $"
+          aria-label="One dance $"
+          value="${intake.dance_price ?? ''}"
+        />
+        <input
+          id="more-vip"
+          inputmode="decimal"
+          placeholder="VIP $"
+          aria-label="VIP $"
+          value="${intake.vip_price ?? ''}"
+        />
+      </div>
+      <button class="btn" data-a="savePrices">Save prices</button>
+    </div>`;
+};
+
+const shiftSetupCard: MoreCard = (d) => {
+  const { html } = KL.ui;
+  const { p, presets } = d;
+  return html`<h2>Shift setup</h2>
+    <div class="card">
+      <label>Your sale types</label>
+      <p id="more-cats">
+        ${KL.cats
+          .list(p)
+          .map((t) => t.name)
+          .join(' · ')}
+      </p>
+      <button class="btn wide" data-a="editCatsMore">Edit sale types (add, rename, remove)</button>
+      <label>Sale buttons (your prices)</label>
+      <div class="row" id="more-presets">
+        ${presets.map(
+          (v, i) =>
+            html`<input
+              class="more-preset"
+              inputmode="decimal"
+              aria-label="Sale button ${i + 1}"
+              value="${v}"
+            />`,
+        )}
+      </div>
+      <label for="more-goal">Goal per shift (take-home)</label>
+      <input id="more-goal" inputmode="decimal" placeholder="$" value="${p.goal_per_shift ?? ''}" />
+      <button class="btn" data-a="savePresets">Save</button>
+    </div>`;
+};
+
+const bookGoalsCard: MoreCard = (d) => {
+  const { html } = KL.ui;
+  const { s, ladder } = d;
+  return html`<h2>Your book</h2>
+    <div class="card">
+      <label>When does a guy count as your regular?</label>
+      <div class="row" id="more-ladder">
+        ${Object.entries(KL.stats.LADDER_CHOICES).map(([key, c]) =>
+          chip('pickLadder', key, (c as VRow).label, key === ladder),
+        )}
+      </div>
+      <p class="muted small">
+        Coming back is what counts, not how much he spends. New guy → Came back (within 14 days) → Regular →
+        Loyal (about weekly, or asks for you).
+      </p>
+      <label for="more-goal-reg">Weekly goal: regular visits</label>
+      <input id="more-goal-reg" inputmode="numeric" value="${s.goal_reg_visits ?? 5}" />
+      <label for="more-goal-new">Weekly goal: new guys added</label>
+      <input id="more-goal-new" inputmode="numeric" value="${s.goal_new_guys ?? 3}" />
+      <button class="btn" data-a="saveGoals">Save goals</button>
+    </div>`;
+};
+
+const remindersCard: MoreCard = (d) => {
+  const { html } = KL.ui;
+  const { closeText, android, wrapped, remindOn } = d;
+  const setting = (key: string, title: string, sub: string) =>
+    sw('toggleSetting', !!d.s[key], title, sub, key);
+  return html`<h2>Reminders and the in-shift card</h2>
+    <div class="card">
+      ${setting('keep_awake', 'Keep the screen awake on Tonight', 'So Sale is one tap away, even behind him. Uses more battery.')}
+      ${
+        wrapped
+          ? setting(
+              'earbud_on',
+              'Earbud button on Tonight',
+              'Press your earbud button (or volume down) and hear the next guy likely in: what he likes and a line to open with. One way: nothing is recorded.',
+            )
+          : ''
+      }
+      ${sw('toggleRemind', remindOn, 'Closing-time reminder', `"Did you work tonight?" on your work nights${closeText}. Not a daily nag.`)}
+      ${
+        android
+          ? setting(
+              'card_on',
+              'In-shift card',
+              'Sale · Talked · Keep on a notification and a Tonight page. Off by default.',
+            )
+          : setting(
+              'card_on',
+              'Tonight page',
+              'Big Sale · Talked · Keep buttons while you work. Off by default.',
+            )
+      }
+      ${android ? setting('lock_money', 'Show money on lock screen', "Off: the card shows counts only. On: tonight's total and your goal.") : ''}
+    </div>`;
+};
+
+const bookPrivacyCard: MoreCard = (d) => {
+  const { html } = KL.ui;
+  const { pinSet } = d;
+  const setting = (key: string, title: string, sub: string) =>
+    sw('toggleSetting', !!d.s[key], title, sub, key);
+  return html`<h2>Book</h2>
+    <div class="card">
+      ${setting(
+        'ethnicity_on',
+        'Ethnicity tag (optional)',
+        'Off by default. Kept on this phone only, locked with your Book PIN. Never sent to Velamo and never used by the coach.',
+      )}
+      <button class="btn wide" data-a="changePin">${pinSet ? 'Change Book PIN' : 'Set Book PIN'}</button>
+      <p class="muted small">
+        Nicknames, notes and the details you type about him are kept only on this phone. Deleting the app or
+        forgetting your PIN erases them.
+      </p>
+    </div>`;
+};
+
+const yourDataCard: MoreCard = (d) => {
+  const { html } = KL.ui;
+  const { demo, onIPhoneBrowser, k } = d;
+  return html`<h2>Your data</h2>
+    <div class="card more-list">
+      <button class="btn wide" data-a="nav" data-x="statement">Income statement (PDF)</button>
+      <button class="btn wide" data-a="exportCsv">Export my shift totals (CSV)</button>
+      ${KL_CONFIG.VIDEO_URL ? html`<button class="btn wide" data-a="howVideo">▶ See how it works</button>` : ''}
+      <button class="btn wide" data-a="nav" data-x="privacy">Privacy notice</button>
+      ${onIPhoneBrowser ? html`<button class="btn wide" data-a="nav" data-x="install">Add to Home Screen</button>` : ''}
+      ${
+        demo
+          ? html`<button class="btn wide" data-a="clearDemo">Clear demo data</button>`
+          : k.demo
+            ? html`<button class="btn wide" data-a="loadDemo">Load demo (for showing the app)</button>`
+            : ''
+      }
+    </div>`;
+};
+
+const accountCard: MoreCard = (d) => {
+  const { html } = KL.ui;
+  const { session, lastAt, k } = d;
+  return html`<h2>Account</h2>
+    <div class="card more-list">
+      <p id="more-account">${session ? `Signed in as ${session.user?.email ?? ''}` : 'Not signed in'}</p>
+      ${k.inbox ? html`<button class="btn wide" data-a="nav" data-x="inbox">Messages with “J”</button>` : ''}
+      <button class="btn wide" data-a="feedback">Send feedback about the app</button>
+      ${
+        session
+          ? html`<button class="btn wide" data-a="syncNow">Sync now</button>
+              <button class="btn wide" data-a="signOut">Sign out</button>
+              <button class="btn wide danger" data-a="deleteAccount">Delete my account</button>`
+          : html`<button class="btn wide primary" data-a="goWelcome">Sign up or sign in</button>`
+      }
+    </div>
+    <p class="muted small center" id="more-footer">
+      Velamo ${KL_CONFIG.APP_VERSION} · ${lastAt ? `last sync ${KL.stats.clock(lastAt)}` : 'not synced yet'}
+    </p>`;
+};
+
+const CARDS: readonly MoreCard[] = [
+  profileCard,
+  practiceCard,
+  coachSetupCard,
+  playsCoachCard,
+  shiftSetupCard,
+  bookGoalsCard,
+  remindersCard,
+  bookPrivacyCard,
+  yourDataCard,
+  accountCard,
+];
+
 const more = {
+  /** More: her profile link, the tours and the practice run, every setting, her data and her account. */
   async more(): Promise<void> {
     const turn = KL.app.turn();
-    const { html, toggle } = KL.ui;
-    const native = KL.native;
-    const [p, session, demo, notifOn, pinSet] = await Promise.all([
-      KL.app.profile(),
-      Promise.resolve(KL.api?.session()).catch(() => null),
-      KL.db.hasDemo(),
-      KL.db.kvGet('notif_on', false),
-      Promise.resolve(KL.lock?.hasPin()).catch(() => false),
-    ]);
-    const s = (p.settings || {}) as VRow;
-    const sch = (p.schedule || {}) as VRow;
-    const intake = (p.intake || {}) as VRow;
-    const k = KL;
-    const android = native.isApp();
-    const wrapped = android || native.isIOSApp();
-    const remindOn = p.remind_enabled !== false && !!notifOn;
-    const chip = (action: string, x: string, label: string, on: boolean) =>
-      html`<button class="chip${on ? ' on' : ''}" data-a="${action}" data-x="${x}">${label}</button>`;
-    const sw = (action: string, on: boolean, title: string, sub: string | null, arg?: string) =>
-      toggle(action, on, title, sub, arg);
-    const setting = (key: string, title: string, sub: string) =>
-      sw('toggleSetting', !!s[key], title, sub, key);
-    const presets = KL.stats.presets(p);
-    const ladder = typeof s.ladder === 'string' && KL.stats.LADDER_CHOICES[s.ladder] ? s.ladder : '2in30';
-    const plays = (globalThis as VRow).KL_PLAYS;
-    const playCount = Array.isArray(plays)
-      ? plays.length
-      : Array.isArray(plays?.plays)
-        ? plays.plays.length
-        : 0;
-    const pro = k.pro;
-    const closeText = typeof sch.close === 'string' && sch.close ? ` at ${sch.close}` : '';
-    const lastAt = KL.sync?.lastAt;
-    const place = [p.club_name, p.city].filter((v) => typeof v === 'string' && v.trim()).join(' · ');
-    const onIPhoneBrowser = native.isIOS() && !native.standalone();
-    const out: unknown[] = [];
-
-    out.push(
-      html`<header class="top">
-          <h1>More</h1>
-          ${KL.ui.syncPill()}
-        </header>
-        <div class="card row more-profile">
-          <div class="grow">
-            <b>${p.stage_name || 'Your profile'}</b>
-            <div class="muted small">${place || 'Club, city, schedule'}</div>
-          </div>
-          <button class="btn sm" data-a="nav" data-x="profile">Edit</button>
-        </div>
-        ${
-          KL.app.tourReady()
-            ? html`<div class="card">
-                <h3>How it works · videos</h3>
-                <p class="muted small">
-                  Narrated by your phone's voice, with subtitles. The long one shows every feature, screen by
-                  screen.
-                </p>
-                <div class="row">
-                  <a class="btn sm" href="tour/short.html">▶ The pitch · 5 min</a>
-                  <a class="btn sm" href="tour/deep.html">▶ Feature tour · 11 min</a>
-                </div>
-              </div>`
-            : ''
-        }`,
-    );
-    if (k.practice) {
-      out.push(
-        html`<div class="card">
-          <h3>Practice run</h3>
-          <p class="muted small">
-            A sample dancer with example numbers loads in one tap. Nothing to fill in: watch the app learn as
-            her shifts add up. It never mixes with your real data.
-          </p>
-          <button class="btn" data-a="practiceGo">Start a practice run</button>
-        </div>`,
-      );
-    }
-    if (pro?.intake || pro?.brief) {
-      out.push(
-        html`<h2>Set up your coach</h2>
-          <div class="card">
-            ${pro.intake ? html`<button class="btn wide" data-a="nav" data-x="intake">Setup interview (10–15 min)</button>` : ''}
-            ${
-              pro.brief
-                ? html`${sw(
-                      'toggleBrief',
-                      !!p.brief_enabled,
-                      'Pre-shift heads-up',
-                      'On your work nights at the time you pick: "Your brief is ready." No money, no names.',
-                    )}
-                    <label for="more-brief-time">Heads-up time</label>
-                    <input
-                      id="more-brief-time"
-                      type="time"
-                      value="${String(p.brief_time || DEFAULT_BRIEF_TIME).slice(0, 5)}"
-                    />`
-                : ''
-            }
-          </div>`,
-      );
-    }
-    out.push(
-      html`<h2>Your plays and your coach</h2>
-        <div class="card">
-          ${k.plays ? html`<button class="btn wide" data-a="nav" data-x="plays">Your plays (${playCount})</button>` : ''}
-          <label>Logging on the floor</label>
-          <div class="row" id="more-logmode">
-            ${chip('logMode', 'quick', 'Quick', s.log_mode !== 'detailed')}
-            ${chip('logMode', 'detailed', 'Detailed', s.log_mode === 'detailed')}
-          </div>
-          <p class="muted small">
-            Quick: after a sale, the amount, extra tips, tonight's play and "Add him?". Detailed adds his
-            energy and what worked, which sharpen the read on each guy.
-          </p>
-          ${
-            k.plays
-              ? sw(
-                  'toggleSetting',
-                  !s.no_play_ask,
-                  'Ask "used tonight\'s play?" after a sale',
-                  'One tap in the Sale screen, or just say it: "two dances, used the play". Every guy is a trial, so your verdicts come in days, not weeks.',
-                  'no_play_ask',
-                )
-              : ''
-          }
-          <label>Your coach's tone</label>
-          <div class="row" id="more-tone">
-            ${chip('toneSet', 'gentle', 'Gentle', s.tone !== 'direct')}
-            ${chip('toneSet', 'direct', 'Direct', s.tone === 'direct')}
-          </div>
-          <label>Your club's prices (they fill in your lines)</label>
-          <div class="grid2">
-            <input
-              id="more-dance"
-              inputmode="decimal"
-              placeholder="One dance $"
-              aria-label="One dance $"
-              value="${intake.dance_price ?? ''}"
-            />
-            <input
-              id="more-vip"
-              inputmode="decimal"
-              placeholder="VIP $"
-              aria-label="VIP $"
-              value="${intake.vip_price ?? ''}"
-            />
-          </div>
-          <button class="btn" data-a="savePrices">Save prices</button>
-        </div>
-        <h2>Shift setup</h2>
-        <div class="card">
-          <label>Your sale types</label>
-          <p id="more-cats">
-            ${KL.cats
-              .list(p)
-              .map((t) => t.name)
-              .join(' · ')}
-          </p>
-          <button class="btn wide" data-a="editCatsMore">Edit sale types (add, rename, remove)</button>
-          <label>Sale buttons (your prices)</label>
-          <div class="row" id="more-presets">
-            ${presets.map(
-              (v, i) =>
-                html`<input
-                  class="more-preset"
-                  inputmode="decimal"
-                  aria-label="Sale button ${i + 1}"
-                  value="${v}"
-                />`,
-            )}
-          </div>
-          <label for="more-goal">Goal per shift (take-home)</label>
-          <input id="more-goal" inputmode="decimal" placeholder="$" value="${p.goal_per_shift ?? ''}" />
-          <button class="btn" data-a="savePresets">Save</button>
-        </div>
-        <h2>Your book</h2>
-        <div class="card">
-          <label>When does a guy count as your regular?</label>
-          <div class="row" id="more-ladder">
-            ${Object.entries(KL.stats.LADDER_CHOICES).map(([key, c]) =>
-              chip('pickLadder', key, (c as VRow).label, key === ladder),
-            )}
-          </div>
-          <p class="muted small">
-            Coming back is what counts, not how much he spends. New guy → Came back (within 14 days) → Regular
-            → Loyal (about weekly, or asks for you).
-          </p>
-          <label for="more-goal-reg">Weekly goal: regular visits</label>
-          <input id="more-goal-reg" inputmode="numeric" value="${s.goal_reg_visits ?? 5}" />
-          <label for="more-goal-new">Weekly goal: new guys added</label>
-          <input id="more-goal-new" inputmode="numeric" value="${s.goal_new_guys ?? 3}" />
-          <button class="btn" data-a="saveGoals">Save goals</button>
-        </div>
-        <h2>Reminders and the in-shift card</h2>
-        <div class="card">
-          ${setting('keep_awake', 'Keep the screen awake on Tonight', 'So Sale is one tap away, even behind him. Uses more battery.')}
-          ${
-            wrapped
-              ? setting(
-                  'earbud_on',
-                  'Earbud button on Tonight',
-                  'Press your earbud button (or volume down) and hear the next guy likely in: what he likes and a line to open with. One way: nothing is recorded.',
-                )
-              : ''
-          }
-          ${sw('toggleRemind', remindOn, 'Closing-time reminder', `"Did you work tonight?" on your work nights${closeText}. Not a daily nag.`)}
-          ${
-            android
-              ? setting(
-                  'card_on',
-                  'In-shift card',
-                  'Sale · Talked · Keep on a notification and a Tonight page. Off by default.',
-                )
-              : setting(
-                  'card_on',
-                  'Tonight page',
-                  'Big Sale · Talked · Keep buttons while you work. Off by default.',
-                )
-          }
-          ${android ? setting('lock_money', 'Show money on lock screen', "Off: the card shows counts only. On: tonight's total and your goal.") : ''}
-        </div>
-        <h2>Book</h2>
-        <div class="card">
-          ${setting(
-            'ethnicity_on',
-            'Ethnicity tag (optional)',
-            'Off by default. Kept on this phone only, locked with your Book PIN. Never sent to Velamo and never used by the coach.',
-          )}
-          <button class="btn wide" data-a="changePin">${pinSet ? 'Change Book PIN' : 'Set Book PIN'}</button>
-          <p class="muted small">
-            Nicknames, notes and the details you type about him are kept only on this phone. Deleting the app
-            or forgetting your PIN erases them.
-          </p>
-        </div>
-        <h2>Your data</h2>
-        <div class="card more-list">
-          <button class="btn wide" data-a="nav" data-x="statement">Income statement (PDF)</button>
-          <button class="btn wide" data-a="exportCsv">Export my shift totals (CSV)</button>
-          ${KL_CONFIG.VIDEO_URL ? html`<button class="btn wide" data-a="howVideo">▶ See how it works</button>` : ''}
-          <button class="btn wide" data-a="nav" data-x="privacy">Privacy notice</button>
-          ${onIPhoneBrowser ? html`<button class="btn wide" data-a="nav" data-x="install">Add to Home Screen</button>` : ''}
-          ${
-            demo
-              ? html`<button class="btn wide" data-a="clearDemo">Clear demo data</button>`
-              : k.demo
-                ? html`<button class="btn wide" data-a="loadDemo">Load demo (for showing the app)</button>`
-                : ''
-          }
-        </div>
-        <h2>Account</h2>
-        <div class="card more-list">
-          <p id="more-account">${session ? `Signed in as ${session.user?.email ?? ''}` : 'Not signed in'}</p>
-          ${k.inbox ? html`<button class="btn wide" data-a="nav" data-x="inbox">Messages with “J”</button>` : ''}
-          <button class="btn wide" data-a="feedback">Send feedback about the app</button>
-          ${
-            session
-              ? html`<button class="btn wide" data-a="syncNow">Sync now</button>
-                  <button class="btn wide" data-a="signOut">Sign out</button>
-                  <button class="btn wide danger" data-a="deleteAccount">Delete my account</button>`
-              : html`<button class="btn wide primary" data-a="goWelcome">Sign up or sign in</button>`
-          }
-        </div>
-        <p class="muted small center" id="more-footer">
-          Velamo ${KL_CONFIG.APP_VERSION} ·
-          ${lastAt ? `last sync ${KL.stats.clock(lastAt)}` : 'not synced yet'}
-        </p>`,
-    );
-    out.push(KL.ui.navBar('more'));
-    KL.ui.show('more', html`${out}`, turn);
+    const d = await moreData();
+    const cards = CARDS.map((card) => card(d));
+    KL.ui.show('more', KL.ui.html`${cards}${KL.ui.navBar('more')}`, turn);
   },
 
   /** The full privacy notice, its line breaks and spacing kept. */
