@@ -12,6 +12,8 @@
 // and only the router's leaving or the setting being switched off stops it.
 export {};
 import type { Shift, Tap } from './records';
+import type { PlayPick } from './kl';
+import type { Markup } from './ui';
 
 type TapKind = Tap['kind'];
 type TapSource = Tap['source'];
@@ -35,6 +37,187 @@ function stopInterval(handle: ReturnType<typeof setInterval> | null): null {
   if (handle !== null) clearInterval(handle);
   return null;
 }
+
+/** Everything Tonight shows, read once per drawing. */
+interface TonightData {
+  prof: Awaited<ReturnType<typeof KL.app.profile>>;
+  taps: Tap[];
+  sales: Tap[];
+  tips: number;
+  total: number;
+  talked: number;
+  keep: number;
+  goal: number;
+  /** When the timed talk started (ms), or null. */
+  t0: number | null;
+  timed: number;
+  date: string;
+  pick: PlayPick | null;
+  playLine: string;
+  pace: Markup | null;
+  team: Markup | null;
+  voice: boolean;
+  android: boolean;
+  card: boolean;
+}
+
+type TonightCard = (d: TonightData) => Markup | null;
+
+async function tonightData(): Promise<TonightData> {
+  const n = KL.stats.num;
+  const prof = await KL.app.profile();
+  const taps = await KL.tonight.tapsSince(await KL.tonight.tonightBoundary());
+  const sales = taps.filter((t) => t.kind === 'sale');
+  const tips = sales.reduce((s, t) => s + n(t.tips), 0);
+  const total = sales.reduce((s, t) => s + n(t.amount), 0) + tips;
+  const goal = n(prof.goal_per_shift);
+  const t0 = await KL.db.kvGet<number | null>('floor_t0', null);
+  const date = KL.stats.defaultShiftDate();
+  const plays = KL.plays;
+  const pick = plays?.pick ? await plays.pick(date) : null;
+  const playLine = pick && plays?.line ? await plays.line(pick.play, prof) : '';
+  const pace = (await KL.pro?.tonightLine?.(taps, total, goal)) ?? null;
+  const team = (await KL.elite?.teamPanel?.()) ?? null;
+  const android = KL.native.isApp();
+  return {
+    prof,
+    taps,
+    sales,
+    tips,
+    total,
+    talked: taps.filter((t) => t.kind === 'talked').length,
+    keep: taps.filter((t) => t.kind === 'keep').length,
+    goal,
+    t0: t0 ?? null,
+    timed: taps.filter((t) => t.seconds !== undefined && t.seconds !== null).length,
+    date,
+    pick,
+    playLine,
+    pace,
+    team,
+    voice: !!KL.elite?.voiceOn?.(),
+    android,
+    card: android && !!KL.native.cardRunning(),
+  };
+}
+
+const header: TonightCard = ({ taps }) =>
+  KL.ui.html`<header class="top">
+    <button class="back" data-a="nav" data-x="home" aria-label="Back">←</button>
+    <h1>Tonight</h1>
+    ${taps.length ? KL.ui.html`<button class="btn sm ghost" data-a="undoTap">Undo</button>` : KL.ui.html`<span></span>`}
+  </header>`;
+
+const countsCard: TonightCard = ({ total, goal, tips, talked, keep }) => {
+  const { html } = KL.ui;
+  const money = KL.stats.money;
+  const pct = goal > 0 ? Math.min(100, (total / goal) * 100) : 0;
+  return html`<div class="card">
+    <div class="row" style="justify-content:space-between">
+      <span class="muted">Sales</span>
+      <b class="big">${money(total)}${goal > 0 ? ` / ${money(goal)}` : ''}</b>
+    </div>
+    ${
+      tips !== 0
+        ? html`<div class="row" style="justify-content:space-between">
+            <span class="muted">Extra tips</span><b>${money(tips)}</b>
+          </div>`
+        : ''
+    }
+    <div class="row" style="justify-content:space-between">
+      <span class="muted">Talked</span><b>${talked}</b> <span class="muted">Keep</span><b>${keep}</b>
+    </div>
+    ${goal > 0 ? html`<div class="bar"><i style="width:${pct}%"></i></div>` : ''}
+  </div>`;
+};
+
+const playCard: TonightCard = ({ pick, playLine }) =>
+  pick
+    ? KL.ui.html`<div class="card">
+        <small class="muted">Tonight's play</small>
+        <div class="row" style="justify-content:space-between">
+          <b>${pick.play.name}</b>
+          <button class="btn sm ghost" data-a="playOpen" data-x="${pick.play.id}">How ›</button>
+        </div>
+        <p>${playLine}</p>
+        <button class="btn wide" data-a="playGuy">Which play for this guy?</button>
+        <button class="btn sm ghost" data-a="playSkip" data-x="${pick.play.id}">
+          I don't like this one
+        </button>
+      </div>`
+    : null;
+
+const paceCard: TonightCard = ({ pace }) => pace;
+
+const coachCard: TonightCard = ({ voice }) =>
+  KL.elite
+    ? KL.ui.html`<div class="card">
+        <b>Your AI coach</b>
+        <p class="muted">Press the mic and talk, or type below.</p>
+        ${voice ? KL.ui.html`<button class="btn" data-a="eTalk" aria-label="Press to talk">🎙 Talk</button>` : ''}
+        <div class="row">
+          <input id="tSay" type="text" placeholder="Mike's here · two dances with Mike" autocomplete="off" />
+          <button class="btn" data-a="eSend">Send</button>
+        </div>
+        <div id="tReply"></div>
+      </div>`
+    : null;
+
+const teamCard: TonightCard = ({ team }) => team;
+
+const timerCard: TonightCard = ({ t0, timed }) =>
+  t0 !== null
+    ? KL.ui.html`<div class="card hi">
+        <small class="muted">Talking</small>
+        <div class="big" id="tClock">${fmtTimer((Date.now() - t0) / 1000)}</div>
+        <div class="grid2">
+          <button class="btn primary" data-a="tSale">Sale</button>
+          <button class="btn" data-a="tNoSale">No sale</button>
+        </div>
+      </div>`
+    : KL.ui.html`<div class="card">
+        <small class="muted">Floor timer</small>
+        <p>
+          ${timed ? `${timed} ${timed === 1 ? 'talk' : 'talks'} timed tonight` : 'Time each talk. See how long a sale takes you.'}
+        </p>
+        <button class="btn wide" data-a="tStart">▶ Start talking</button>
+      </div>`;
+
+const tapButtons: TonightCard = ({ sales }) =>
+  KL.ui.html`<div class="grid2">
+    <button class="btn primary" data-a="tSale" style="grid-column:1/-1;padding:18px">
+      <span class="big">SALE</span><br /><small>${sales.length} tonight</small>
+    </button>
+    <button class="btn" data-a="tTap" data-x="talked" style="padding:18px">
+      <span class="big">TALKED</span><br /><small>chatted, no sale yet</small>
+    </button>
+    <button class="btn" data-a="tTap" data-x="keep" style="padding:18px">
+      <span class="big">KEEP</span><br /><small>he bought · name him at close</small>
+    </button>
+  </div>`;
+
+const endButtons: TonightCard = ({ android, card }) =>
+  KL.ui.html`<div class="grid2" style="margin-top:10px">
+    ${
+      android
+        ? KL.ui
+            .html`<button class="btn" data-a="tCard">${card ? 'Lock-screen card on ✓' : 'Lock-screen card'}</button>`
+        : KL.ui.html`<span></span>`
+    }
+    <button class="btn primary" data-a="nav" data-x="log">End shift · Log it</button>
+  </div>`;
+
+const CARDS: readonly TonightCard[] = [
+  header,
+  countsCard,
+  playCard,
+  paceCard,
+  coachCard,
+  teamCard,
+  timerCard,
+  tapButtons,
+  endButtons,
+];
 
 const tonight = {
   _tick: null as ReturnType<typeof setInterval> | null,
@@ -93,142 +276,15 @@ const tonight = {
 
   async open(): Promise<void> {
     const turn = KL.app.turn();
-    const { html } = KL.ui;
-    const money = KL.stats.money;
-    const n = KL.stats.num;
-    const prof = await KL.app.profile();
+    const d = await tonightData();
+    const { prof, date, pick, playLine, total, goal, sales, talked, keep } = d;
     const settings = prof.settings || {};
-    const taps = await tonight.tapsSince(await tonight.tonightBoundary());
-    const sales = taps.filter((t) => t.kind === 'sale');
-    const tips = sales.reduce((s, t) => s + n(t.tips), 0);
-    const total = sales.reduce((s, t) => s + n(t.amount), 0) + tips;
-    const talked = taps.filter((t) => t.kind === 'talked').length;
-    const keep = taps.filter((t) => t.kind === 'keep').length;
-    const goal = n(prof.goal_per_shift);
-    const t0 = await KL.db.kvGet<number | null>('floor_t0', null);
-    const timed = taps.filter((t) => t.seconds !== undefined && t.seconds !== null).length;
-    const date = KL.stats.defaultShiftDate();
-
-    const plays = KL.plays;
-    const pick = plays?.pick ? await plays.pick(date) : null;
-    const playLine = pick && plays?.line ? await plays.line(pick.play, prof) : '';
-    const pace = (await KL.pro?.tonightLine?.(taps, total, goal)) ?? null;
-    const team = (await KL.elite?.teamPanel?.()) ?? null;
-    const voice = !!KL.elite?.voiceOn?.();
-    const android = KL.native.isApp();
-    const card = android && KL.native.cardRunning();
 
     tonight._tick = stopInterval(tonight._tick);
     tonight._play = pick;
     tonight._playLine = playLine;
 
-    const pct = goal > 0 ? Math.min(100, (total / goal) * 100) : 0;
-    const timer =
-      t0 !== null && t0 !== undefined
-        ? html`<div class="card hi">
-            <small class="muted">Talking</small>
-            <div class="big" id="tClock">${fmtTimer((Date.now() - t0) / 1000)}</div>
-            <div class="grid2">
-              <button class="btn primary" data-a="tSale">Sale</button>
-              <button class="btn" data-a="tNoSale">No sale</button>
-            </div>
-          </div>`
-        : html`<div class="card">
-            <small class="muted">Floor timer</small>
-            <p>
-              ${
-                timed
-                  ? `${timed} ${timed === 1 ? 'talk' : 'talks'} timed tonight`
-                  : 'Time each talk. See how long a sale takes you.'
-              }
-            </p>
-            <button class="btn wide" data-a="tStart">▶ Start talking</button>
-          </div>`;
-
-    const drawn = KL.ui.show(
-      'tonight',
-      html`<header class="top">
-          <button class="back" data-a="nav" data-x="home" aria-label="Back">←</button>
-          <h1>Tonight</h1>
-          ${taps.length ? html`<button class="btn sm ghost" data-a="undoTap">Undo</button>` : html`<span></span>`}
-        </header>
-        <div class="card">
-          <div class="row" style="justify-content:space-between">
-            <span class="muted">Sales</span>
-            <b class="big">${money(total)}${goal > 0 ? ` / ${money(goal)}` : ''}</b>
-          </div>
-          ${
-            tips !== 0
-              ? html`<div class="row" style="justify-content:space-between">
-                  <span class="muted">Extra tips</span><b>${money(tips)}</b>
-                </div>`
-              : ''
-          }
-          <div class="row" style="justify-content:space-between">
-            <span class="muted">Talked</span><b>${talked}</b> <span class="muted">Keep</span><b>${keep}</b>
-          </div>
-          ${goal > 0 ? html`<div class="bar"><i style="width:${pct}%"></i></div>` : ''}
-        </div>
-        ${
-          pick
-            ? html`<div class="card">
-                <small class="muted">Tonight's play</small>
-                <div class="row" style="justify-content:space-between">
-                  <b>${pick.play.name}</b>
-                  <button class="btn sm ghost" data-a="playOpen" data-x="${pick.play.id}">How ›</button>
-                </div>
-                <p>${playLine}</p>
-                <button class="btn wide" data-a="playGuy">Which play for this guy?</button>
-                <button class="btn sm ghost" data-a="playSkip" data-x="${pick.play.id}">
-                  I don't like this one
-                </button>
-              </div>`
-            : ''
-        }
-        ${pace}
-        ${
-          KL.elite
-            ? html`<div class="card">
-                <b>Your AI coach</b>
-                <p class="muted">Press the mic and talk, or type below.</p>
-                ${voice ? html`<button class="btn" data-a="eTalk" aria-label="Press to talk">🎙 Talk</button>` : ''}
-                <div class="row">
-                  <input
-                    id="tSay"
-                    type="text"
-                    placeholder="Mike's here · two dances with Mike"
-                    autocomplete="off"
-                  />
-                  <button class="btn" data-a="eSend">Send</button>
-                </div>
-                <div id="tReply"></div>
-              </div>`
-            : ''
-        }
-        ${team} ${timer}
-        <div class="grid2">
-          <button class="btn primary" data-a="tSale" style="grid-column:1/-1;padding:18px">
-            <span class="big">SALE</span><br /><small>${sales.length} tonight</small>
-          </button>
-          <button class="btn" data-a="tTap" data-x="talked" style="padding:18px">
-            <span class="big">TALKED</span><br /><small>chatted, no sale yet</small>
-          </button>
-          <button class="btn" data-a="tTap" data-x="keep" style="padding:18px">
-            <span class="big">KEEP</span><br /><small>he bought · name him at close</small>
-          </button>
-        </div>
-        <div class="grid2" style="margin-top:10px">
-          ${
-            android
-              ? html`<button class="btn" data-a="tCard">
-                  ${card ? 'Lock-screen card on ✓' : 'Lock-screen card'}
-                </button>`
-              : html`<span></span>`
-          }
-          <button class="btn primary" data-a="nav" data-x="log">End shift · Log it</button>
-        </div>`,
-      turn,
-    );
+    const drawn = KL.ui.show('tonight', KL.ui.html`${CARDS.map((card) => card(d))}`, turn);
     // A newer navigation won: leave keep-awake, the earbud and the intervals to that screen.
     if (!drawn) return;
 
@@ -255,6 +311,7 @@ const tonight = {
       }, CHECKIN_MS);
     }
 
+    const t0 = d.t0;
     if (t0 !== null && t0 !== undefined) {
       tonight._tick = setInterval(() => {
         const clock = document.getElementById('tClock');
