@@ -104,9 +104,9 @@ describe.each(DIALECTS)('profile and account on %s', (dialect) => {
     expect((await call(h, 'GET', '/profile', { token: ana.access_token })).status).toBe(401);
   });
 
-  it('stores a push subscription on its endpoint for one account only, https only', async () => {
+  it('stores a push subscription on its endpoint for one account only, push services only', async () => {
     const sub = {
-      endpoint: 'https://push.example/abc',
+      endpoint: 'https://fcm.googleapis.com/fcm/send/abc',
       p256dh: 'key',
       auth: 'secret',
       user_agent: 'x'.repeat(300),
@@ -129,13 +129,45 @@ describe.each(DIALECTS)('profile and account on %s', (dialect) => {
       ana.user.id,
     );
 
-    for (const endpoint of ['http://10.0.0.1/x', 'file:///etc/passwd', 'not a url']) {
+    for (const endpoint of [
+      'http://fcm.googleapis.com/fcm/send/x',
+      'file:///etc/passwd',
+      'not a url',
+      'https://127.0.0.1/x',
+      'https://localhost/x',
+      'https://[::1]/x',
+      'https://10.0.0.1/x',
+      'https://192.168.1.20/x',
+      'https://169.254.169.254/latest',
+      'https://example.com/push',
+      'https://fcm.googleapis.com.evil.example/x',
+      'https://notify.windows.com.evil.example/x',
+      'https://user:pw@fcm.googleapis.com/x',
+    ]) {
       const res = await call(h, 'POST', '/push-subs', {
         token: ana.access_token,
         body: { ...sub, endpoint },
       });
       expect(res.status, endpoint).toBe(400);
+      expect(res.json.message, endpoint).toMatch(/^endpoint: /);
     }
+    for (const endpoint of [
+      'https://updates.push.services.mozilla.com/wpush/v2/x',
+      'https://web.push.apple.com/x',
+      'https://wns2-par02p.notify.windows.com/w/?token=x',
+    ]) {
+      const res = await call(h, 'POST', '/push-subs', {
+        token: ana.access_token,
+        body: { ...sub, endpoint },
+      });
+      expect(res.status, endpoint).toBe(204);
+    }
+    // A listed private address is still refused unless the setting allows inside addresses.
+    h.ctx.config.push = { hosts: ['10.0.0.1'], allowPrivate: false };
+    const inside = { ...sub, endpoint: 'https://10.0.0.1/x' };
+    expect((await call(h, 'POST', '/push-subs', { token: ana.access_token, body: inside })).status).toBe(400);
+    h.ctx.config.push.allowPrivate = true;
+    expect((await call(h, 'POST', '/push-subs', { token: ana.access_token, body: inside })).status).toBe(204);
   });
 
   it('reports one of her AI answers only', async () => {
