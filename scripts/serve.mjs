@@ -104,12 +104,13 @@ export function serveStatic({ root, port, host = '127.0.0.1' }) {
       'x-content-type-options': 'nosniff',
     };
     if (extname(found.file) === '.html') headers['content-security-policy'] = await policy();
-    if (req.method === 'HEAD') {
+    if (req.method === 'HEAD' || found.size === 0) {
       await found.handle.close().catch(() => {});
       res.writeHead(200, headers).end();
       return;
     }
-    const stream = found.handle.createReadStream();
+    // The length read at opening is the length sent, even if the file grows meanwhile.
+    const stream = found.handle.createReadStream({ start: 0, end: found.size - 1 });
     stream.on('error', () => {
       // A read that fails midway: a clean error if nothing went out yet, else a cut connection.
       if (!res.headersSent) plain(res, 500, 'Server error');

@@ -39,14 +39,29 @@ describe.each(DIALECTS)('profile and account on %s', (dialect) => {
       { remind_days: [7] },
       { remind_time: '2am' },
       { remind_enabled: 'yes' },
+      { goal_per_shift: '1e999' },
     ]) {
       const res = await call(h, 'PATCH', '/profile', { token: ana.access_token, body: bad });
       expect(res.status, JSON.stringify(bad)).toBe(400);
     }
+    for (const [bad, message] of [
+      [{ remind_time: '99:99' }, 'remind_time: expected a time HH:MM (00:00 to 23:59)'],
+      [{ remind_time: '24:00' }, 'remind_time: expected a time HH:MM (00:00 to 23:59)'],
+      [{ brief_time: '20:60' }, 'brief_time: expected a time HH:MM (00:00 to 23:59)'],
+      [{ tz: 'Mars/Olympus_Mons' }, 'tz: unknown time zone'],
+      [{ tz: '' }, 'tz: unknown time zone'],
+      ['{"goal_per_shift":1e999}', 'goal_per_shift: number out of range'],
+    ] as const) {
+      const res = await call(h, 'PATCH', '/profile', { token: ana.access_token, body: bad });
+      expect(res.json, JSON.stringify(bad)).toEqual({ message, code: 'bad_request' });
+    }
+    const fine = { tz: 'Europe/Berlin', remind_time: '23:59', brief_time: '00:00' };
+    expect((await call(h, 'PATCH', '/profile', { token: ana.access_token, body: fine })).status).toBe(204);
     expect(await profile()).toMatchObject({
       email: 'ana@example.com',
       consent_version: null,
-      remind_time: '02:00',
+      remind_time: '23:59',
+      tz: 'Europe/Berlin',
     });
   });
 
