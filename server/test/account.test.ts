@@ -144,6 +144,8 @@ describe.each(DIALECTS)('profile and account on %s', (dialect) => {
       ana.user.id,
     );
 
+    const save = (endpoint: string) =>
+      call(h, 'POST', '/push-subs', { token: ana.access_token, body: { ...sub, endpoint } });
     for (const endpoint of [
       'http://fcm.googleapis.com/fcm/send/x',
       'file:///etc/passwd',
@@ -159,10 +161,7 @@ describe.each(DIALECTS)('profile and account on %s', (dialect) => {
       'https://notify.windows.com.evil.example/x',
       'https://user:pw@fcm.googleapis.com/x',
     ]) {
-      const res = await call(h, 'POST', '/push-subs', {
-        token: ana.access_token,
-        body: { ...sub, endpoint },
-      });
+      const res = await save(endpoint);
       expect(res.status, endpoint).toBe(400);
       expect(res.json.message, endpoint).toMatch(/^endpoint: /);
     }
@@ -171,18 +170,13 @@ describe.each(DIALECTS)('profile and account on %s', (dialect) => {
       'https://web.push.apple.com/x',
       'https://wns2-par02p.notify.windows.com/w/?token=x',
     ]) {
-      const res = await call(h, 'POST', '/push-subs', {
-        token: ana.access_token,
-        body: { ...sub, endpoint },
-      });
-      expect(res.status, endpoint).toBe(204);
+      expect((await save(endpoint)).status, endpoint).toBe(204);
     }
     // A listed private address is still refused unless the setting allows inside addresses.
     h.ctx.config.push = { hosts: ['10.0.0.1'], allowPrivate: false };
-    const inside = { ...sub, endpoint: 'https://10.0.0.1/x' };
-    expect((await call(h, 'POST', '/push-subs', { token: ana.access_token, body: inside })).status).toBe(400);
+    expect((await save('https://10.0.0.1/x')).status).toBe(400);
     h.ctx.config.push.allowPrivate = true;
-    expect((await call(h, 'POST', '/push-subs', { token: ana.access_token, body: inside })).status).toBe(204);
+    expect((await save('https://10.0.0.1/x')).status).toBe(204);
   });
 
   it('reports one of her AI answers only', async () => {

@@ -11,6 +11,14 @@ import { duePushes, runPush, webPushSender, type PushSend } from '../src/jobs/pu
 import { tick } from '../src/jobs/schedule';
 import { DIALECTS, call, harness, signIn, type Harness } from './helpers';
 
+/** Reminded at 02:00 Los Angeles time after a Friday's work. */
+const FRIDAY_CLOSE = {
+  tz: 'America/Los_Angeles',
+  remind_enabled: true,
+  remind_days: [5],
+  remind_time: '02:00',
+};
+
 const fixture = (f: string) => readFileSync(join(import.meta.dirname, 'fixtures', f));
 
 describe.each(DIALECTS)('scheduled jobs on %s', (dialect) => {
@@ -105,12 +113,7 @@ describe.each(DIALECTS)('scheduled jobs on %s', (dialect) => {
     h.ctx.config.push = { hosts: ['127.0.0.1'], allowPrivate: true };
     const base = `https://127.0.0.1:${(receiver.address() as any).port}`;
     try {
-      await setProfile({
-        tz: 'America/Los_Angeles',
-        remind_enabled: true,
-        remind_days: [5],
-        remind_time: '02:00',
-      });
+      await setProfile(FRIDAY_CLOSE);
       await subscribe(`${base}/sub`, browser.getPublicKey('base64url'), authSecret.toString('base64url'));
       await subscribe(`${base}/gone`, browser.getPublicKey('base64url'), authSecret.toString('base64url'));
       const send = webPushSender(h.ctx, fixture('loopback-cert.pem'));
@@ -149,12 +152,7 @@ describe.each(DIALECTS)('scheduled jobs on %s', (dialect) => {
     await new Promise<void>((r) => receiver.listen(0, '127.0.0.1', r));
     const port = (receiver.address() as any).port;
     try {
-      await setProfile({
-        tz: 'America/Los_Angeles',
-        remind_enabled: true,
-        remind_days: [5],
-        remind_time: '02:00',
-      });
+      await setProfile(FRIDAY_CLOSE);
       // "localhost" stands for a push host whose name was pointed at a loopback address.
       h.ctx.config.push = { hosts: ['localhost'], allowPrivate: false };
       const browser = createECDH('prime256v1');
@@ -182,12 +180,7 @@ describe.each(DIALECTS)('scheduled jobs on %s', (dialect) => {
   });
 
   it('retries a reminder that reached no subscription', async () => {
-    await setProfile({
-      tz: 'America/Los_Angeles',
-      remind_enabled: true,
-      remind_days: [5],
-      remind_time: '02:00',
-    });
+    await setProfile(FRIDAY_CLOSE);
     await subscribe('https://fcm.googleapis.com/fcm/send/1');
     h.clock.t = Date.parse('2027-01-02T10:00:30Z');
     let fail = true;
