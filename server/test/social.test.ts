@@ -245,7 +245,7 @@ describe.each(DIALECTS)('races on %s', (dialect) => {
   });
   afterEach(() => h.close());
 
-  it.each([
+  it.each<[string, number, number, number, () => [string, string, Record<string, unknown>]]>([
     ['team-code guesses', 20, 60, 404, () => ['POST', '/rpc/join_team', { p_code: 'NOPE99' }]],
     ['inbox messages', 30, 60, 204, () => ['POST', '/inbox', { body: 'hello' }]],
     [
@@ -255,7 +255,7 @@ describe.each(DIALECTS)('races on %s', (dialect) => {
       204,
       () => ['POST', '/consents', { notice_version: 'n1', notice_text: 'x'.repeat(90_000) }],
     ],
-  ] as const)(
+  ])(
     'throttles %s per account and hour, however many arrive at once',
     async (_name, max, burst, passes, req) => {
       const [ana, bea] = [await signIn(h, 'ana@example.com'), await signIn(h, 'bea@example.com')];
