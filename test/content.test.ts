@@ -416,7 +416,7 @@ describe('the plays catalogue', () => {
         const close = (heading: string, from: number, to: number) =>
           scopes.push({ level: key, heading: heading.toLowerCase(), text: lines.slice(from, to).join('\n') });
         scopes.push({ level: key, heading: lines[0].slice(2).toLowerCase(), text: lines.join('\n') });
-        lines.forEach((line, i) => {
+        for (const [i, line] of lines.entries()) {
           const box = /^@(?:box|drill|warn|move) (.+)$/.exec(line);
           if (line === '@h3') {
             if (h3) close(h3.heading, h3.from, i);
@@ -430,7 +430,7 @@ describe('the plays catalogue', () => {
             }
             depth--;
           }
-        });
+        }
         if (h3) close(h3.heading, h3.from, lines.length);
       }
     }
