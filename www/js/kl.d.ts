@@ -10,11 +10,13 @@ import type { Stats } from './stats';
 import type { Native } from './native';
 import type { Cats } from './cats';
 import type { Coach } from './coach';
+import type { CoachAi } from './coach_ai';
 import type { Views, Book } from './views';
 import type { Log, Tonight, Saved } from './log';
 import type { Demo } from './demo';
 import type { Practice } from './practice';
 import type { Statement } from './statement';
+import type { ProBase } from './pro';
 
 export interface KLNamespace {
   db: Db;
@@ -22,7 +24,7 @@ export interface KLNamespace {
   app: App;
   stats: Stats;
   cats: Cats;
-  coach: Coach;
+  coach: Coach & CoachAi;
   sync: Sync;
   native: Native;
   api: Api;
@@ -35,6 +37,8 @@ export interface KLNamespace {
   demo: Demo;
   practice: Practice;
   statement: Statement;
+  // Built by several files (pro.ts creates it); each tool's file adds its members' type here.
+  pro: ProBase;
   playbooks?: unknown;
 }
 
