@@ -15,6 +15,17 @@ import type { Log, Tonight, Saved } from './log';
 import type { Demo } from './demo';
 import type { Practice } from './practice';
 import type { Statement } from './statement';
+import type { Reader } from './playbooks';
+import type { ReadAloud } from './readaloud';
+import type { PlaybookOutline, PlaybooksContent, Profile } from './records';
+
+/** The reader and its read-aloud engine: one object built by two files. */
+export type Playbooks = Reader & ReadAloud;
+
+/** What the playbook reader reads of the career path, until that module is built. */
+export interface CareerLevels {
+  startLevel?(profile: Profile): number;
+}
 
 export interface KLNamespace {
   db: Db;
@@ -35,7 +46,8 @@ export interface KLNamespace {
   demo: Demo;
   practice: Practice;
   statement: Statement;
-  playbooks?: unknown;
+  playbooks?: Playbooks;
+  pro?: CareerLevels;
 }
 
 export interface KLConfig {
@@ -52,6 +64,8 @@ export interface KLConfig {
 declare global {
   var KL: KLNamespace;
   var KL_CONFIG: KLConfig;
+  var KL_PLAYBOOKS: PlaybooksContent | undefined;
+  var KL_PLAYBOOKS_INDEX: { levels: PlaybookOutline[] } | undefined;
   var klBack: (() => boolean) | undefined;
   var appBack: (() => string) | undefined;
 }
