@@ -16,6 +16,7 @@ export const MODULES = [
   'statement',
   'pro',
   'coach',
+  'coach_ai',
   'inbox',
   'elite',
   'plays_data',

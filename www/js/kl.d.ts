@@ -10,11 +10,13 @@ import type { Stats } from './stats';
 import type { Native } from './native';
 import type { Cats } from './cats';
 import type { Coach } from './coach';
+import type { CoachAi } from './coach_ai';
 import type { Views, Book } from './views';
 import type { Log, Tonight, Saved } from './log';
 import type { Demo } from './demo';
 import type { Practice } from './practice';
 import type { Statement } from './statement';
+import type { ProBase } from './pro';
 import type { Reader } from './playbooks';
 import type { ReadAloud } from './readaloud';
 import type { PlaybookOutline, PlaybooksContent, Profile } from './records';
@@ -22,7 +24,7 @@ import type { PlaybookOutline, PlaybooksContent, Profile } from './records';
 /** The reader and its read-aloud engine: one object built by two files. */
 export type Playbooks = Reader & ReadAloud;
 
-/** What the playbook reader reads of the career path, until that module is built. */
+/** What the playbook reader reads of the career path (its start level), until that file adds it. */
 export interface CareerLevels {
   startLevel?(profile: Profile): number;
 }
@@ -33,7 +35,7 @@ export interface KLNamespace {
   app: App;
   stats: Stats;
   cats: Cats;
-  coach: Coach;
+  coach: Coach & CoachAi;
   sync: Sync;
   native: Native;
   api: Api;
@@ -46,8 +48,9 @@ export interface KLNamespace {
   demo: Demo;
   practice: Practice;
   statement: Statement;
+  // Built by several files (pro.ts creates it); each tool's file adds its members' type here.
+  pro: ProBase & CareerLevels;
   playbooks?: Playbooks;
-  pro?: CareerLevels;
 }
 
 export interface KLConfig {

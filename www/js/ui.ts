@@ -435,5 +435,5 @@ ui.on({
 });
 
 export type Ui = typeof ui;
-export type { Handler, Handlers, Html };
+export type { Handler, Handlers, Html, Markup };
 KL.ui = ui;
