@@ -306,6 +306,11 @@ const ui = {
     }, ms);
   },
 
+  /** Replaces what one element of the screen on show holds (a part that follows her typing). */
+  fill(target: HTMLElement, markup: Html): void {
+    target.innerHTML = String(markup);
+  },
+
   sheet(markup: Html, handlers?: Handlers): void {
     sheetHandlers = { ...(handlers || {}) };
     el('sheet-root').innerHTML =
