@@ -17,6 +17,9 @@ import type { Demo } from './demo';
 import type { Practice } from './practice';
 import type { Statement } from './statement';
 import type { ProBase } from './pro';
+import type { IntakeTools } from './intake';
+import type { CareerTools } from './career';
+import type { Inbox } from './inbox';
 
 export interface KLNamespace {
   db: Db;
@@ -38,7 +41,8 @@ export interface KLNamespace {
   practice: Practice;
   statement: Statement;
   // Built by several files (pro.ts creates it); each tool's file adds its members' type here.
-  pro: ProBase;
+  pro: ProBase & IntakeTools & CareerTools;
+  inbox: Inbox;
   playbooks?: unknown;
 }
 

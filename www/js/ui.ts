@@ -286,6 +286,17 @@ const ui = {
     return true;
   },
 
+  /**
+   * Fills one element of the screen on show (a slot a screen left for a card that comes later).
+   * Answers false when the element is no longer on the page.
+   */
+  fill(id: string, markup: Html): boolean {
+    const slot = document.getElementById(id);
+    if (!slot) return false;
+    slot.innerHTML = String(markup);
+    return true;
+  },
+
   practiceBand(): string {
     return (
       '<div id="pband" class="pband"><span><b>PRACTICE</b> · example numbers</span>' +
