@@ -184,11 +184,23 @@ describe('the interview', () => {
 
   it('keeps an answer given elsewhere while a question was on show', async () => {
     await KL.pro.intake(indexOf('goal_month'));
-    const p = await KL.app.profile();
-    await KL.app.saveProfile({ intake: { ...(p.intake || {}), dance_price: 30 } });
+    const elsewhere = async (k: string, v: unknown) => {
+      const p = await KL.app.profile();
+      await KL.app.saveProfile({ intake: { ...(p.intake || {}), [k]: v } });
+    };
+    await elsewhere('dance_price', 30);
     field().value = '5000';
     await press('qNext');
     expect(await intake()).toEqual({ dance_price: 30, goal_month: 5000 });
+
+    // Next on a choice question she did not touch writes nothing over the drip card's answer
+    await KL.pro.intake(indexOf('start'));
+    await elsewhere('start', 'busy');
+    await press('qNext');
+    await KL.pro.intake(indexOf('help'));
+    await elsewhere('help', ['slow']);
+    await press('qBack');
+    expect(await intake()).toEqual({ dance_price: 30, goal_month: 5000, start: 'busy', help: ['slow'] });
   });
 });
 

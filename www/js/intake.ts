@@ -171,6 +171,9 @@ export type FieldRead = { ok: true; value: number | null } | { ok: false; messag
 // The question on show and her answers as drawn; lives only while the interview is on show.
 let work: Intake = {};
 let at = 0;
+// A one-choice answer is saved when tapped, and chips only once she turned one: Next or Back on
+// an untouched question writes nothing, so it cannot undo an answer given elsewhere meanwhile.
+let touched = false;
 
 const intakeTools = {
   Q,
@@ -218,6 +221,7 @@ const intakeTools = {
     const turn = KL.app.turn();
     const prof = await KL.app.profile();
     work = { ...(prof.intake || {}) };
+    touched = false;
     const i = index ?? Math.max(0, intakeTools.firstGap(work));
     if (!Number.isInteger(i) || i < 0 || i >= Q.length) return intakeTools.drawDone(turn);
     at = i;
@@ -237,6 +241,7 @@ const intakeTools = {
       }
       work[q.k] = read.value;
     } else if (q.type === 'text') work[q.k] = (field?.value ?? '').trim().slice(0, TEXT_MAX);
+    else if (!touched) return true;
     const prof = await KL.app.profile();
     await KL.app.saveProfile(intakeTools.intakePatch(prof, q, work[q.k]));
     return true;
@@ -358,6 +363,7 @@ KL.ui.on({
     const q = Q[at];
     if (!q) return;
     work[q.k] = node.dataset.x ?? null;
+    touched = true;
     await intakeTools.saveIntake();
     await intakeTools.intake(at + 1);
   },
@@ -370,6 +376,7 @@ KL.ui.on({
     if (i >= 0) list.splice(i, 1);
     else list.push(v);
     work[q.k] = list;
+    touched = true;
     node.classList.toggle('on', i < 0);
   },
   qNext: async () => {
