@@ -175,7 +175,7 @@ describe('the interview', () => {
     expect([p.intake?.goal_shift, p.goal_per_shift]).toEqual([150, 150]);
 
     await KL.pro.intake(indexOf('pitch'));
-    expect(field().placeholder).toBe('Your words. Saved with your profile on Velamo, for your coaching.');
+    expect(field().placeholder).toBe("Your words. Saved with your profile on Velamo's service.");
     field().value = `  ${'a'.repeat(600)}  `;
     await press('qBack');
     expect((await intake()).pitch).toBe('a'.repeat(500));

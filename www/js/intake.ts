@@ -114,7 +114,7 @@ const Q: IntakeQuestion[] = [
     t: 'What do you usually say when you ask for a dance? (optional)',
     type: 'text',
     // Her words are saved with her profile on our service, like every answer here.
-    ph: 'Your words. Saved with your profile on Velamo, for your coaching.',
+    ph: "Your words. Saved with your profile on Velamo's service.",
   },
   {
     k: 'no',

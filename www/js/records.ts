@@ -88,7 +88,7 @@ export interface Profile {
   remind_enabled?: boolean;
   remind_days?: number[];
   remind_time?: string;
-  intake?: Record<string, unknown>;
+  intake?: Intake;
   brief_enabled?: boolean;
   brief_time?: string;
   [key: string]: unknown;
