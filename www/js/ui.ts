@@ -286,6 +286,17 @@ const ui = {
     return true;
   },
 
+  /**
+   * Fills one element of the screen on show, by id or the element itself: a slot a screen left for
+   * a card that comes later, or a part that follows her typing. Answers false when it is gone.
+   */
+  fill(target: string | HTMLElement, markup: Html): boolean {
+    const slot = typeof target === 'string' ? document.getElementById(target) : target;
+    if (!slot || !slot.isConnected) return false;
+    slot.innerHTML = String(markup);
+    return true;
+  },
+
   practiceBand(): string {
     return (
       '<div id="pband" class="pband"><span><b>PRACTICE</b> · example numbers</span>' +
@@ -304,11 +315,6 @@ const ui = {
       t.classList.remove('show');
       toastTimer = null;
     }, ms);
-  },
-
-  /** Replaces what one element of the screen on show holds (a part that follows her typing). */
-  fill(target: HTMLElement, markup: Html): void {
-    target.innerHTML = String(markup);
   },
 
   sheet(markup: Html, handlers?: Handlers): void {
