@@ -196,7 +196,7 @@ describe('her level', () => {
     [{ settings: { career_max: 'confidante' } }, 2, 'professional'],
     [{ settings: { career_max: 'nonsense' } }, 1, 'confidante'],
   ])('profile %j with start level %s reads as %s', (profile, start, want) => {
-    KL.pro.startLevel = () => start ?? 0;
+    KL.pro = start === undefined ? {} : { startLevel: () => start };
     expect(KL.playbooks!.levelOf(profile)).toBe(want);
   });
 
