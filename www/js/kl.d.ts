@@ -17,6 +17,10 @@ import type { Demo } from './demo';
 import type { Practice } from './practice';
 import type { Statement } from './statement';
 import type { ProBase } from './pro';
+import type { ProReport } from './report';
+import type { ProTax } from './tax';
+import type { ProMoney } from './money';
+import type { ProCalc } from './calc';
 
 export interface KLNamespace {
   db: Db;
@@ -38,7 +42,7 @@ export interface KLNamespace {
   practice: Practice;
   statement: Statement;
   // Built by several files (pro.ts creates it); each tool's file adds its members' type here.
-  pro: ProBase;
+  pro: ProBase & ProReport & ProTax & ProMoney & ProCalc;
   playbooks?: unknown;
 }
 
