@@ -5,7 +5,7 @@
 // Invariants: the sums come from `taxSummary`, which depends on nothing but its arguments. Example
 // rows never mix with real ones: while she has any real shift the example rows are left out of
 // every figure and of the years offered; with only example rows the paper says so on every
-// printed page (the watermark and the note are fixed to the page when printing).
+// printed page (the watermark is fixed to the page, and the note repeats as the paper's head).
 import type { Markup } from './ui';
 import type { Profile, Shift } from './records';
 
@@ -164,48 +164,63 @@ const tax = {
             </table>`
         : '';
       const demo = t.demo && t.total.shifts > 0;
+      // The frame's head repeats at the top of every printed page: the example note rides in it.
       return html`<article class="paper tax-paper" id="paper">
-        ${
-          demo
-            ? html`<div class="watermark" aria-hidden="true">DEMO</div>
-                <p class="tax-demo" id="tax-demo">Example data only. These are not real shifts.</p>`
-            : ''
-        }
-        <h2>Year-end income summary</h2>
-        <p class="muted">${t.year} · ${profile.stage_name?.trim() || ''} · from shifts logged in Velamo</p>
-        <div class="stmt-sum tax-figs" id="tax-figs">
-          ${fig('Shifts', t.total.shifts)} ${fig('Hours', Math.round(t.total.hours))}
-          ${fig('Cash in', usd(t.total.cash))} ${fig('House fees paid', usd(t.total.fees))}
-          ${fig('Tip-outs paid', usd(t.total.tips))} ${fig('Take-home', usd(t.total.take))}
-        </div>
-        <h3>By month</h3>
-        <table class="stmt-table" id="tax-months">
+        ${demo ? html`<div class="watermark" aria-hidden="true">DEMO</div>` : ''}
+        <table class="tax-frame">
           <thead>
-            <tr>
-              <th>Month</th>
-              <th>Shifts</th>
-              <th>Cash in</th>
-              <th>Fees</th>
-              <th>Tip-outs</th>
-              <th>Take-home</th>
-            </tr>
+            ${
+              demo
+                ? html`<tr>
+                    <th class="tax-demo" id="tax-demo">Example data only. These are not real shifts.</th>
+                  </tr>`
+                : ''
+            }
           </thead>
           <tbody>
-            ${t.months.map(
-              (m) =>
-                html`<tr>
-                  <td>${MONTHS[Number(m.key) - 1] ?? m.key}</td>
-                  <td class="num">${m.shifts}</td>
-                  <td class="num">${usd(m.cash)}</td>
-                  <td class="num">${usd(m.fees)}</td>
-                  <td class="num">${usd(m.tips)}</td>
-                  <td class="num">${usd(m.take)}</td>
-                </tr>`,
-            )}
+            <tr>
+              <td>
+                <h2>Year-end income summary</h2>
+                <p class="muted">
+                  ${t.year} · ${profile.stage_name?.trim() || ''} · from shifts logged in Velamo
+                </p>
+                <div class="stmt-sum tax-figs" id="tax-figs">
+                  ${fig('Shifts', t.total.shifts)} ${fig('Hours', Math.round(t.total.hours))}
+                  ${fig('Cash in', usd(t.total.cash))} ${fig('House fees paid', usd(t.total.fees))}
+                  ${fig('Tip-outs paid', usd(t.total.tips))} ${fig('Take-home', usd(t.total.take))}
+                </div>
+                <h3>By month</h3>
+                <table class="stmt-table" id="tax-months">
+                  <thead>
+                    <tr>
+                      <th>Month</th>
+                      <th>Shifts</th>
+                      <th>Cash in</th>
+                      <th>Fees</th>
+                      <th>Tip-outs</th>
+                      <th>Take-home</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    ${t.months.map(
+                      (m) =>
+                        html`<tr>
+                          <td>${MONTHS[Number(m.key) - 1] ?? m.key}</td>
+                          <td class="num">${m.shifts}</td>
+                          <td class="num">${usd(m.cash)}</td>
+                          <td class="num">${usd(m.fees)}</td>
+                          <td class="num">${usd(m.tips)}</td>
+                          <td class="num">${usd(m.take)}</td>
+                        </tr>`,
+                    )}
+                  </tbody>
+                </table>
+                ${byType}
+                <p class="stmt-footer">${NOTE}</p>
+              </td>
+            </tr>
           </tbody>
         </table>
-        ${byType}
-        <p class="stmt-footer">${NOTE}</p>
       </article>`;
     },
   ] as ((t: TaxSummary, profile: Profile) => Markup | null)[],
