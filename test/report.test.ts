@@ -196,13 +196,11 @@ describe('the report screen', () => {
   afterEach(() => {});
 
   it('draws the paper and, when ready, asks the coach keyed by her nights and shows its answer', async () => {
-    const ask = vi
-      .spyOn(KL.coach, 'ask')
-      .mockResolvedValue({
-        ai: true,
-        id: 'a1',
-        messages: [{ text: 'Lead with your <b>Friday</b> regulars.', n: 4 }],
-      });
+    const ask = vi.spyOn(KL.coach, 'ask').mockResolvedValue({
+      ai: true,
+      id: 'a1',
+      messages: [{ text: 'Lead with your <b>Friday</b> regulars.', n: 4 }],
+    });
     await KL.pro.report();
     await flush();
     expect(KL.app.screen).toBe('report');
