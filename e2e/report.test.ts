@@ -126,7 +126,7 @@ test('signed in, the coach writes the advice for the nights she wants, asked aga
   await seed(page);
   await page.evaluate(() => KL.app.go('report'));
   await expect(page.locator('#rep-advice')).toContainText('Ask for Fridays: 3 of your regulars come then.');
-  await expect(page.locator('#rep-advice')).toContainText('based on 3 of your shifts');
+  await expect(page.locator('#rep-advice')).toContainText('based on 3 of your logs');
   const seen = JSON.stringify(await modelSeen());
   expect(seen).toContain('Regulars: 3 now vs 0 three months ago; 3 come on Friday or Saturday (was 0).');
 

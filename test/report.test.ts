@@ -218,7 +218,7 @@ describe('the report screen', () => {
     // the AI's text is shown as text, with its basis
     expect(document.querySelector('#rep-advice b')).toBeNull();
     expect(text('#rep-advice')).toContain('Lead with your <b>Friday</b> regulars.');
-    expect(text('#rep-advice')).toContain('based on 4 of your shifts');
+    expect(text('#rep-advice')).toContain('based on 4 of your logs');
 
     // another night on: stored sorted, and the advice asked again under the new nights
     tap(document.querySelector('[data-a="repDay"][data-x="4"]'));

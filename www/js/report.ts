@@ -191,7 +191,7 @@ const reportTools = {
   /** The advice in the verdict card: the AI's messages, else the script. */
   reportAdvice(d: ReportData, answer: CoachAnswer | null): Markup {
     const { html } = KL.ui;
-    if (answer?.ai && answer.messages.length) return KL.coach.card(answer, null, 'shifts');
+    if (answer?.ai && answer.messages.length) return KL.coach.card(answer);
     return html`<p id="rep-script">Try: “${reportTools.reportScript(d)}”</p>`;
   },
 
