@@ -21,6 +21,17 @@ import type { ProReport } from './report';
 import type { ProTax } from './tax';
 import type { ProMoney } from './money';
 import type { ProCalc } from './calc';
+import type { Reader } from './playbooks';
+import type { ReadAloud } from './readaloud';
+import type { PlaybookOutline, PlaybooksContent, Profile } from './records';
+
+/** The reader and its read-aloud engine: one object built by two files. */
+export type Playbooks = Reader & ReadAloud;
+
+/** What the playbook reader reads of the career path (its start level), until that file adds it. */
+export interface CareerLevels {
+  startLevel?(profile: Profile): number;
+}
 
 export interface KLNamespace {
   db: Db;
@@ -42,8 +53,8 @@ export interface KLNamespace {
   practice: Practice;
   statement: Statement;
   // Built by several files (pro.ts creates it); each tool's file adds its members' type here.
-  pro: ProBase & ProReport & ProTax & ProMoney & ProCalc;
-  playbooks?: unknown;
+  pro: ProBase & CareerLevels & ProReport & ProTax & ProMoney & ProCalc;
+  playbooks?: Playbooks;
 }
 
 export interface KLConfig {
@@ -60,6 +71,8 @@ export interface KLConfig {
 declare global {
   var KL: KLNamespace;
   var KL_CONFIG: KLConfig;
+  var KL_PLAYBOOKS: PlaybooksContent | undefined;
+  var KL_PLAYBOOKS_INDEX: { levels: PlaybookOutline[] } | undefined;
   var klBack: (() => boolean) | undefined;
   var appBack: (() => string) | undefined;
 }

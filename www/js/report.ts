@@ -274,8 +274,9 @@ const reportTools = {
     const answer: CoachAnswer | null = await KL.coach
       .ask('report', reportTools.reportFacts(d), { want: longNames(d.want), cache: d.want.join('') })
       .catch(() => null);
-    if (KL.app.isTurn(turn) && KL.app.screen === 'report') {
-      KL.ui.fill('rep-advice', reportTools.reportAdvice(d, answer));
+    const card = document.getElementById('rep-advice');
+    if (card && KL.app.isTurn(turn) && KL.app.screen === 'report') {
+      KL.ui.fill(card, reportTools.reportAdvice(d, answer));
     }
   },
 

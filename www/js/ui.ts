@@ -289,17 +289,6 @@ const ui = {
     return true;
   },
 
-  /**
-   * Replaces the inside of one element of the screen on show, for an answer that arrives after
-   * the screen was drawn; answers false (and draws nothing) once that element is gone.
-   */
-  fill(id: string, markup: Html): boolean {
-    const target = document.getElementById(id);
-    if (!target || !el('app').contains(target)) return false;
-    target.innerHTML = String(markup);
-    return true;
-  },
-
   practiceBand(): string {
     return (
       '<div id="pband" class="pband"><span><b>PRACTICE</b> · example numbers</span>' +
@@ -318,6 +307,11 @@ const ui = {
       t.classList.remove('show');
       toastTimer = null;
     }, ms);
+  },
+
+  /** Replaces what one element of the screen on show holds (a part that follows her typing). */
+  fill(target: HTMLElement, markup: Html): void {
+    target.innerHTML = String(markup);
   },
 
   sheet(markup: Html, handlers?: Handlers): void {
