@@ -24,15 +24,28 @@ export const MODULES = [
   'csv',
   'statement',
   'pro',
+  'intake',
+  'career',
+  'report',
+  'tax',
+  'money',
+  'calc',
   'coach',
+  'coach_ai',
   'inbox',
   'elite',
   'plays_data',
   'plays',
   'playbooks_data',
+  'playbooks_index',
   'playbooks',
+  'readaloud',
   'app',
   'signin',
   'onboarding',
   'checks',
 ];
+
+// Built and cached for offline use, but not loaded by the page: the reader loads the playbook
+// content when it first needs it (the Home card and the hub draw from playbooks_index).
+export const LAZY = ['playbooks_data'];

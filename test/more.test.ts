@@ -25,6 +25,7 @@ beforeEach(async () => {
     'book',
     'views',
     'coach',
+    'inbox',
     'app',
   ]);
 });

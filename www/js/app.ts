@@ -5,7 +5,7 @@
 // Every screen takes a turn when it starts drawing (`turn`) and draws only while its turn is the
 // newest (`ui.show`): the screen drawn last is always the one she asked for last, and the
 // screenshot block follows the screen really on show.
-import type { Profile, UsageEvent } from './records';
+import type { Profile, Schedule, UsageEvent } from './records';
 
 /** Route name -> [module on KL, member, ...arguments]. A route whose module is not loaded opens Home. */
 // Each route draws its screen, or answers undefined while the module that draws it is not loaded
@@ -44,6 +44,7 @@ const BACK: Record<string, string> = {
   privacy: 'more',
   statement: 'more',
   calc: 'nights',
+  inbox: 'more',
 };
 for (const s of [
   'playbook',
@@ -61,6 +62,7 @@ for (const s of [
   'tax',
   'money',
   'events',
+  'report',
 ]) {
   BACK[s] = 'home';
 }
@@ -118,7 +120,17 @@ const app = {
   /** Lays the patch over the profile (each key replaced whole), stores it and marks it for upload. */
   saveProfile(patch: Partial<Profile>): Promise<Profile> {
     const next = profileSaves.then(async () => {
-      const merged: Profile = { ...(await app.profile()), ...patch };
+      const before = await app.profile();
+      const merged: Profile = { ...before, ...patch };
+      // Her past is judged by the schedule in force then: every change of it is kept, dated, and
+      // no patch of her settings drops what was kept.
+      const was = before.settings?.schedules;
+      const kept =
+        patch.schedule !== undefined
+          ? KL.stats.keepSchedule(was, before.schedule as Schedule, merged.schedule as Schedule)
+          : was;
+      if (kept?.length && merged.settings?.schedules !== kept)
+        merged.settings = { ...(merged.settings || {}), schedules: kept };
       app._profile = merged;
       await KL.db.kvSet('profile', merged);
       if (!app.demoOnly()) {
@@ -298,8 +310,8 @@ const app = {
     }
     const screen = app.screen || '';
     const pb = KL.playbooks;
-    if (screen === 'pbSection' && pb?.level && pb.openLevel) {
-      void pb.openLevel(pb.level);
+    if (screen === 'pbSection' && pb?.cur) {
+      void pb.level(pb.cur.level);
       return true;
     }
     if (screen === 'pbLevel') {

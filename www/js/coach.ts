@@ -6,6 +6,7 @@
 //
 // Rules only read. A caller gathers `data` once per screen or request and hands it to every rule.
 import type { Customer, CustomerStat, Ladder, Profile, Shift, Tap, Visit } from './records';
+import type { KLNamespace } from './kl';
 
 type Row = Record<string, any>;
 
@@ -622,4 +623,5 @@ const coach = {
 };
 
 export type Coach = typeof coach;
-KL.coach = coach;
+// coach_ai.ts, next in the load order, adds the AI members.
+KL.coach = coach as KLNamespace['coach'];

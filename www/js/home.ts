@@ -308,7 +308,10 @@ const likelyCard: HomeCard = ({ ranking, part }) => {
 
 const inboxSlot: HomeCard = () => KL.ui.html`<div id="inbox-slot"></div>`;
 const moneyMoveCard: HomeCard = async () => (await KL.coach.moneyMove?.()) ?? null;
-const playbooksCard: HomeCard = async () => (await KL.playbooks?.homeCard?.()) ?? null;
+const playbooksCard: HomeCard = async () => {
+  const card = await KL.playbooks?.homeCard?.();
+  return card ? KL.ui.raw(card) : null;
+};
 
 const loggedCard: HomeCard = ({ logged }) =>
   KL.ui.html`<section class="card" id="logged-card">
@@ -319,6 +322,12 @@ const loggedCard: HomeCard = ({ logged }) =>
       >
     </div>
   </section>`;
+
+/** The setup interview's next question, a few at a time. */
+const dripCard: HomeCard = ({ prof }) => {
+  const card = KL.pro?.dripCard?.(prof);
+  return card ? KL.ui.html`${card}` : null;
+};
 
 const proCards: HomeCard = async ({ shifts }) => (await KL.pro?.homeCards?.(shifts)) ?? null;
 
@@ -346,6 +355,7 @@ const CARDS: readonly HomeCard[] = [
   moneyMoveCard,
   playbooksCard,
   loggedCard,
+  dripCard,
   proCards,
   actions,
 ];
@@ -357,8 +367,7 @@ const home = {
     const cards = await Promise.all(CARDS.map((card) => card(d)));
     const { html } = KL.ui;
     if (KL.ui.show('home', html`${cards}${KL.ui.navBar('home')}`, turn)) {
-      const inbox = KL.inbox;
-      if (inbox?.checkHome) void Promise.resolve(inbox.checkHome()).catch(() => undefined);
+      void KL.inbox?.checkHome().catch(() => undefined);
     }
   },
 };

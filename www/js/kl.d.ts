@@ -29,8 +29,19 @@ import type { Demo } from './demo';
 import type { Practice } from './practice';
 import type { Statement } from './statement';
 import type { CoachFact } from './coach';
-import type { Profile, Shift, Tap } from './records';
+import type { PlaybookOutline, PlaybooksContent, Profile, Shift, Tap } from './records';
 import type { Markup } from './ui';
+import type { CoachAi } from './coach_ai';
+import type { ProBase } from './pro';
+import type { IntakeTools } from './intake';
+import type { CareerTools } from './career';
+import type { Inbox } from './inbox';
+import type { ProReport } from './report';
+import type { ProTax } from './tax';
+import type { ProMoney } from './money';
+import type { ProCalc } from './calc';
+import type { Reader } from './playbooks';
+import type { ReadAloud } from './readaloud';
 
 /** Tonight's play, as the plays engine picks it for a date. */
 export interface PlayPick {
@@ -50,27 +61,6 @@ export interface Plays {
   screen?(): Promise<void>;
 }
 
-/** The coaching tools that need the AI texts and their screens (not built yet). */
-export interface Pro {
-  tonightLine?(taps: Tap[], total: number, goal: number): Promise<Markup | null>;
-  homeCards?(shifts: Shift[]): Promise<Markup | null>;
-  brief?(): Promise<void>;
-  intake?(): Promise<void>;
-  career?(): Promise<void>;
-  tax?(): Promise<void>;
-  money?(): Promise<void>;
-  events?(): Promise<void>;
-  calc?(): Promise<void>;
-  report?(): Promise<void>;
-}
-
-/** Messages with the operator (not built yet). */
-export interface Inbox {
-  open?(): Promise<void>;
-  checkHome?(): Promise<unknown> | unknown;
-  send?(text: string, kind: string): Promise<unknown>;
-}
-
 /** The live coach, voice logging and team spots (not built yet). */
 export interface Elite {
   screen?(): Promise<void>;
@@ -82,21 +72,22 @@ export interface Elite {
   _team?: unknown;
 }
 
-/** The playbook reader (not built yet). */
-export interface Playbooks {
-  open?(): Promise<void>;
-  leave?(): Promise<unknown> | unknown;
-  homeCard?(): Promise<Markup | null>;
-  level?: string | null;
-  openLevel?(level: string): unknown;
+/** The pro tools that are not built yet: the pre-shift brief, local events and their cards. */
+export interface ProLater {
+  brief?(): Promise<void>;
+  events?(): Promise<void>;
+  tonightLine?(taps: Tap[], total: number, goal: number): Promise<Markup | null>;
+  homeCards?(shifts: Shift[]): Promise<Markup | null>;
 }
 
-/** The coach's members that are not built yet: its screen, the money move and the whisper. */
+/** The coach's members that are not built yet: its screen and the whisper. */
 export interface CoachLater {
   screen?(): Promise<void>;
-  moneyMove?(): Promise<Markup | null>;
   earbudPress?(press: unknown): Promise<unknown> | unknown;
 }
+
+/** The reader and its read-aloud engine: one object built by two files. */
+export type Playbooks = Reader & ReadAloud;
 
 export interface KLNamespace {
   db: Db;
@@ -104,7 +95,7 @@ export interface KLNamespace {
   app: App & SignIn & Onboarding & Checks;
   stats: Stats;
   cats: Cats;
-  coach: Coach & CoachLater;
+  coach: Coach & CoachAi & CoachLater;
   sync: Sync;
   native: Native;
   api: Api;
@@ -117,8 +108,9 @@ export interface KLNamespace {
   demo: Demo;
   practice: Practice;
   statement: Statement;
-  pro?: Pro;
-  inbox?: Inbox;
+  // Built by several files (pro.ts creates it); each tool's file adds its members' type here.
+  pro: ProBase & IntakeTools & CareerTools & ProReport & ProTax & ProMoney & ProCalc & ProLater;
+  inbox: Inbox;
   elite?: Elite;
   plays?: Plays;
   playbooks?: Playbooks;
@@ -138,6 +130,8 @@ export interface KLConfig {
 declare global {
   var KL: KLNamespace;
   var KL_CONFIG: KLConfig;
+  var KL_PLAYBOOKS: PlaybooksContent | undefined;
+  var KL_PLAYBOOKS_INDEX: { levels: PlaybookOutline[] } | undefined;
   var klBack: (() => boolean) | undefined;
   var appBack: (() => string) | undefined;
 }

@@ -135,10 +135,11 @@ const practiceCard: MoreCard = (d) => {
 const coachSetupCard: MoreCard = (d) => {
   const { html } = KL.ui;
   const { p, pro } = d;
-  if (!(pro?.intake || pro?.brief)) return null;
+  // The coach's tools come with the pro module; without it this card has nothing to offer.
+  if (!pro) return null;
   return html`<h2>Set up your coach</h2>
     <div class="card">
-      ${pro.intake ? html`<button class="btn wide" data-a="nav" data-x="intake">Setup interview (10–15 min)</button>` : ''}
+      <button class="btn wide" data-a="nav" data-x="intake">Setup interview (10–15 min)</button>
       ${
         pro.brief
           ? html`${sw(
@@ -325,6 +326,9 @@ const yourDataCard: MoreCard = (d) => {
   return html`<h2>Your data</h2>
     <div class="card more-list">
       <button class="btn wide" data-a="nav" data-x="statement">Income statement (PDF)</button>
+      <button class="btn wide" data-a="nav" data-x="tax">Tax summary</button>
+      <button class="btn wide" data-a="nav" data-x="money">Money goals</button>
+      <button class="btn wide" data-a="nav" data-x="report">My better-shifts report</button>
       <button class="btn wide" data-a="exportCsv">Export my shift totals (CSV)</button>
       ${KL_CONFIG.VIDEO_URL ? html`<button class="btn wide" data-a="howVideo">▶ See how it works</button>` : ''}
       <button class="btn wide" data-a="nav" data-x="privacy">Privacy notice</button>
@@ -570,7 +574,7 @@ KL.ui.on({
     await KL.db.kvSet('skip_install', true);
     await KL.app.route();
   },
-  feedback: () => openFeedback(),
+  feedback: () => KL.inbox.feedback(),
   syncNow: async () => {
     await KL.sync.run();
     const state = KL.sync.state;
@@ -600,59 +604,6 @@ async function saveSetting(key: string, value: unknown): Promise<void> {
   const p = await KL.app.profile();
   await KL.app.saveProfile({ settings: { ...(p.settings || {}), [key]: value } });
   await KL.views.more();
-}
-
-const FEEDBACK_MAX = 2000;
-
-function openFeedback(): void {
-  const { html } = KL.ui;
-  let mood: string | null = null;
-  KL.ui.sheet(
-    html`<h3>Your feedback</h3>
-      <p class="muted">What works, what's annoying, what's missing. It goes straight to “J”.</p>
-      <div class="row" id="fb-moods">
-        <button class="chip" data-a="fbMood" data-x="love">Love it</button>
-        <button class="chip" data-a="fbMood" data-x="ok">It's OK</button>
-        <button class="chip" data-a="fbMood" data-x="hard">Hard to use</button>
-      </div>
-      <textarea id="fb-text" rows="5" placeholder="Tell us anything"></textarea>
-      <div class="row end">
-        <button class="btn ghost" data-a="no">Cancel</button>
-        <button class="btn primary" data-a="send">Send</button>
-      </div>`,
-    {
-      fbMood: (node) => {
-        mood = node.dataset.x || null;
-        KL.views.pickOne(node, node.closest('#fb-moods'));
-      },
-      no: () => KL.ui.closeSheet(),
-      send: async () => {
-        const text = KL.views.pageValue('fb-text') || '';
-        if (!text && !mood) return KL.ui.toast('Add a few words first');
-        if (KL.app.demoOnly()) {
-          KL.ui.closeSheet();
-          return KL.ui.toast('Sign up to send feedback');
-        }
-        await KL.app.event('feedback', {
-          mood,
-          text: text.slice(0, FEEDBACK_MAX),
-          version: KL_CONFIG.APP_VERSION,
-        });
-        const body = (mood ? `[${mood}] ` : '') + (text || '(no text)');
-        try {
-          const inbox = KL.inbox;
-          if (inbox?.send) await inbox.send(body, 'feedback');
-          else await KL.api.sendInbox(body.slice(0, FEEDBACK_MAX), 'feedback');
-        } catch (e) {
-          // the event above already carries it; the operator reads those too
-          console.warn('feedback not delivered to the inbox', e);
-        }
-        KL.sync.soon(200);
-        KL.ui.closeSheet();
-        KL.ui.toast('Thank you. “J” reads every one.', 2500);
-      },
-    },
-  );
 }
 
 function openDeleteSheet(): void {

@@ -1,0 +1,7 @@
+// The money and career tools share one namespace object, `KL.pro`, built by several files:
+// this one creates it, and each tool's file later in the load order adds its members.
+import type { KLNamespace } from './kl';
+
+export type ProBase = Record<never, never>;
+
+KL.pro = {} as KLNamespace['pro'];
