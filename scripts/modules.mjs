@@ -17,6 +17,8 @@ export const MODULES = [
   'pro',
   'coach',
   'coach_ai',
+  'coach_screen',
+  'whisper',
   'inbox',
   'elite',
   'plays_data',

@@ -24,6 +24,9 @@ let toastTimer: ReturnType<typeof setTimeout> | null = null;
 let focusTimer: ReturnType<typeof setTimeout> | null = null;
 let listening = false;
 
+/** Screens that can show a readable nickname: the wrapper blocks screenshots while they show. */
+const SECURE = new Set(['book', 'guy', 'coach']);
+
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 function esc(value: unknown): string {
@@ -272,7 +275,15 @@ const ui = {
     document.body.classList.toggle('practice', practice);
     window.scrollTo(0, 0);
     const screen = KL.app?.screen;
-    KL.native.secure(screen === 'book' || screen === 'guy');
+    KL.native.secure(SECURE.has(screen ?? ''));
+  },
+
+  /** Replaces the content of one element of the screen on show; answers whether it was there. */
+  fill(id: string, markup: Html): boolean {
+    const target = document.getElementById(id);
+    if (!target || !el('app').contains(target)) return false;
+    target.innerHTML = String(markup);
+    return true;
   },
 
   /**
