@@ -307,10 +307,17 @@ const coachScreen = {
       <section class="screen coach">${cards}</section>`;
   },
 
-  async screen(): Promise<void> {
+  /** Draws the screen again where she is on it: a tap on it must not jump the page to the top. */
+  redraw(): Promise<void> {
+    return coachScreen.screen(window.scrollY);
+  },
+
+  /** Draws the screen (scrolled to `y` when given), then writes the AI's insights into it. */
+  async screen(y?: number): Promise<void> {
     const turn = KL.app.turn();
     const sc = await coachScreen.read();
     if (!KL.ui.show('coach', coachScreen.markup(sc), turn)) return;
+    if (y) window.scrollTo(0, y);
     const facts = KL.coach.moneyFacts(sc.d);
     const answer = await KL.coach.ask('insights', facts, {
       style: KL.coach.style(sc.d.prof),
@@ -486,7 +493,7 @@ const coachScreen = {
           const prof = await KL.app.profile();
           await KL.app.saveProfile({ settings: { ...(prof.settings || {}), rel_names } });
           KL.ui.closeSheet();
-          await coachScreen.screen();
+          await coachScreen.redraw();
         },
       },
     );
@@ -584,10 +591,10 @@ KL.ui.on({
     const key = node.dataset.x;
     if (key !== 'fast' && key !== 'build') return;
     await KL.db.kvSet(coachScreen.approachKey(), key);
-    await coachScreen.screen();
+    await coachScreen.redraw();
   },
   unlockCoach: async () => {
-    if (await KL.ui.ensureBook('To see names')) await coachScreen.screen();
+    if (await KL.ui.ensureBook('To see names')) await coachScreen.redraw();
   },
   newGuy: () => coachScreen.newGuySheet(),
   relRename: () => coachScreen.relRenameSheet(),
