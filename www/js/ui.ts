@@ -24,8 +24,17 @@ let toastTimer: ReturnType<typeof setTimeout> | null = null;
 let focusTimer: ReturnType<typeof setTimeout> | null = null;
 let listening = false;
 
-/** Screens that can show a readable nickname: the wrapper blocks screenshots while they show. */
+/**
+ * The wrapper blocks screenshots while a nickname can be read: always on these screens, and on
+ * any other while the screen, the sheet or the toast holds markup marked `data-nick`.
+ */
 const SECURE = new Set(['book', 'guy', 'coach']);
+const NICK = '#app [data-nick], #sheet-root [data-nick], #toast[data-nick]';
+
+function guard(): void {
+  const screen = KL.app?.screen ?? '';
+  KL.native.secure(SECURE.has(screen) || !!document.querySelector(NICK));
+}
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -274,8 +283,7 @@ const ui = {
     el('app').innerHTML = (practice ? ui.practiceBand() : '') + String(markup);
     document.body.classList.toggle('practice', practice);
     window.scrollTo(0, 0);
-    const screen = KL.app?.screen;
-    KL.native.secure(SECURE.has(screen ?? ''));
+    guard();
   },
 
   /** Replaces the content of one element of the screen on show; answers whether it was there. */
@@ -283,6 +291,7 @@ const ui = {
     const target = document.getElementById(id);
     if (!target || !el('app').contains(target)) return false;
     target.innerHTML = String(markup);
+    guard();
     return true;
   },
 
@@ -305,14 +314,19 @@ const ui = {
     );
   },
 
-  toast(message: string, ms = 2200): void {
+  /** Shows a one-line message; `nick` marks one that holds a nickname, blocking screenshots meanwhile. */
+  toast(message: string, ms = 2200, nick = false): void {
     const t = document.getElementById('toast');
     if (!t) return;
     t.textContent = message;
     t.classList.add('show');
+    t.toggleAttribute('data-nick', nick);
+    guard();
     if (toastTimer) clearTimeout(toastTimer);
     toastTimer = setTimeout(() => {
       t.classList.remove('show');
+      t.removeAttribute('data-nick');
+      guard();
       toastTimer = null;
     }, ms);
   },
@@ -321,6 +335,7 @@ const ui = {
     sheetHandlers = { ...(handlers || {}) };
     el('sheet-root').innerHTML =
       `<div class="sheet-bg"><div class="sheet" role="dialog">${String(markup)}</div></div>`;
+    guard();
     // The sheet's first marked field takes the focus once it is on screen; a sheet that is gone
     // by then (closed, or replaced) takes nothing.
     if (focusTimer) clearTimeout(focusTimer);
@@ -336,6 +351,7 @@ const ui = {
     const layer = document.getElementById('sheet-root');
     if (layer) layer.innerHTML = '';
     sheetHandlers = {};
+    guard();
   },
 
   sheetOpen(): boolean {

@@ -135,7 +135,7 @@ const whisper = {
     const voice = native.wrapperSpeaks() ? null : native.localVoice();
     const nameSafe = native.wrapperSpeaks() || voice !== null;
     native.speak(nameSafe ? text : whisper.whisperOf(parts, false), voice);
-    KL.ui.toast(`🎧 ${text}`, TOAST_MS);
+    KL.ui.toast(`🎧 ${text}`, TOAST_MS, !!parts.nickname);
     return text;
   },
 
