@@ -31,9 +31,15 @@ let listening = false;
 const SECURE = new Set(['book', 'guy', 'coach']);
 const NICK = '#app [data-nick], #sheet-root [data-nick], #toast[data-nick]';
 
-function guard(): void {
+let shielded = false;
+
+/** Every render sets the block; a sheet, toast or filled part only changes it when it must. */
+function guard(render = false): void {
   const screen = KL.app?.screen ?? '';
-  KL.native.secure(SECURE.has(screen) || !!document.querySelector(NICK));
+  const want = SECURE.has(screen) || !!document.querySelector(NICK);
+  if (!render && want === shielded) return;
+  shielded = want;
+  KL.native.secure(want);
 }
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -283,7 +289,7 @@ const ui = {
     el('app').innerHTML = (practice ? ui.practiceBand() : '') + String(markup);
     document.body.classList.toggle('practice', practice);
     window.scrollTo(0, 0);
-    guard();
+    guard(true);
   },
 
   /** Replaces the content of one element of the screen on show; answers whether it was there. */
