@@ -98,6 +98,14 @@ function shownName(id: string, names: Record<string, BookEntry> | null): string 
   return nick || 'No name';
 }
 
+/** Writes into one part of the screen on show; answers whether that part is there. */
+function fillPart(id: string, markup: Markup): boolean {
+  const target = document.getElementById(id);
+  if (!target || !document.getElementById('app')?.contains(target)) return false;
+  KL.ui.fill(target, markup);
+  return true;
+}
+
 function relOf(key: string | null) {
   return key ? (KL.coach.REL.find((r) => r.key === key) ?? null) : null;
 }
@@ -325,9 +333,9 @@ const coachScreen = {
     });
     // Dropped once she has left: only the insights card of this drawing takes it.
     if (!KL.app.isTurn(turn) || KL.app.screen !== 'coach') return;
-    KL.ui.fill('coach-insights', KL.coach.card(answer, null, null, 'numbers'));
+    fillPart('coach-insights', KL.coach.card(answer, null, null, 'numbers'));
     if (answer.ai) {
-      KL.ui.fill(
+      fillPart(
         'coach-by',
         KL.ui.html`The analysis is done by AI, built only on your shifts. ${KL.ui.raw(
           KL.stats.basis(sc.d.shifts.length, 'shifts'),
@@ -602,10 +610,10 @@ KL.ui.on({
   prMenu: () => KL.coach.practiceMenu?.(),
   sayGuy: async (node) => {
     const id = node.dataset.x || '';
-    KL.ui.fill('sayBox', KL.ui.html`Your coach is reading his history…`);
+    fillPart('sayBox', KL.ui.html`Your coach is reading his history…`);
     const { res, rel } = await coachScreen.sayFor(id);
     if (KL.app.screen === 'guy' && KL.book.cur === id)
-      KL.ui.fill('sayBox', coachScreen.sayMarkup(res, rel, 'nights with him'));
+      fillPart('sayBox', coachScreen.sayMarkup(res, rel, 'nights with him'));
   },
 });
 

@@ -19,6 +19,17 @@ import type { Demo } from './demo';
 import type { Practice } from './practice';
 import type { Statement } from './statement';
 import type { ProBase } from './pro';
+import type { Reader } from './playbooks';
+import type { ReadAloud } from './readaloud';
+import type { PlaybookOutline, PlaybooksContent, Profile } from './records';
+
+/** The reader and its read-aloud engine: one object built by two files. */
+export type Playbooks = Reader & ReadAloud;
+
+/** What the playbook reader reads of the career path (its start level), until that file adds it. */
+export interface CareerLevels {
+  startLevel?(profile: Profile): number;
+}
 
 export interface KLNamespace {
   db: Db;
@@ -40,8 +51,8 @@ export interface KLNamespace {
   practice: Practice;
   statement: Statement;
   // Built by several files (pro.ts creates it); each tool's file adds its members' type here.
-  pro: ProBase;
-  playbooks?: unknown;
+  pro: ProBase & CareerLevels;
+  playbooks?: Playbooks;
 }
 
 export interface KLConfig {
@@ -58,6 +69,8 @@ export interface KLConfig {
 declare global {
   var KL: KLNamespace;
   var KL_CONFIG: KLConfig;
+  var KL_PLAYBOOKS: PlaybooksContent | undefined;
+  var KL_PLAYBOOKS_INDEX: { levels: PlaybookOutline[] } | undefined;
   var klBack: (() => boolean) | undefined;
   var appBack: (() => string) | undefined;
 }

@@ -292,15 +292,6 @@ const ui = {
     guard(true);
   },
 
-  /** Replaces the content of one element of the screen on show; answers whether it was there. */
-  fill(id: string, markup: Html): boolean {
-    const target = document.getElementById(id);
-    if (!target || !el('app').contains(target)) return false;
-    target.innerHTML = String(markup);
-    guard();
-    return true;
-  },
-
   /**
    * Sets the screen and renders it, unless a newer navigation (`turn` of app) has started since
    * this screen began drawing: a slow screen is never drawn over a later one. Answers whether it drew.
@@ -335,6 +326,12 @@ const ui = {
       guard();
       toastTimer = null;
     }, ms);
+  },
+
+  /** Replaces what one element of the screen on show holds (a part that follows her typing). */
+  fill(target: HTMLElement, markup: Html): void {
+    target.innerHTML = String(markup);
+    guard();
   },
 
   sheet(markup: Html, handlers?: Handlers): void {
