@@ -15,6 +15,8 @@ export const MODULES = [
   'views',
   'statement',
   'pro',
+  'intake',
+  'career',
   'coach',
   'coach_ai',
   'coach_screen',

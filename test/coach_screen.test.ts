@@ -38,6 +38,7 @@ beforeEach(async () => {
     'coach',
     'coach_ai',
     'coach_screen',
+    'inbox',
     'app',
   ]);
   KL.app._session = { user: { id: 'her' } };
@@ -397,7 +398,7 @@ describe('reporting an AI text', () => {
   let sent: [string, string | undefined][];
   beforeEach(() => {
     sent = [];
-    (KL as Row).inbox = { send: async (body: string, kind?: string) => (sent.push([body, kind]), true) };
+    vi.spyOn(KL.inbox, 'send').mockImplementation(async (body, kind) => (sent.push([body, kind]), true));
     vi.spyOn(KL.api, 'reportAi').mockResolvedValue(undefined);
   });
   const send = async (note: string) => {
@@ -436,14 +437,15 @@ describe('reporting an AI text', () => {
     ['the $1,500 night', false],
     ['555-1234', false],
   ])('a phone number in %s: %s', (note, found) => {
-    expect([KL.coach.hasPhone(note), KL.coach.hasPhone(note)]).toEqual([found, found]);
+    KL.coach.aiReportSheet('a1');
+    ($('#aiNote') as HTMLTextAreaElement).value = note;
+    tap($('#sheet-root [data-a="send"]'));
+    expect(text('#toast') === 'Please leave phone numbers out. Everything stays in the app.').toBe(found);
   });
 
   it('says it was not sent when nothing reached the service, and keeps her note', async () => {
     (KL.api.reportAi as any).mockRejectedValue(new Error('server error'));
-    (KL as Row).inbox.send = async () => {
-      throw new Error('server error');
-    };
+    vi.spyOn(KL.inbox, 'send').mockRejectedValue(new Error('server error'));
     KL.coach.aiReportSheet('a1');
     await send('Wrong numbers');
     expect(text('#toast')).toBe('Not sent: the service had a problem. Try again later.');

@@ -42,6 +42,7 @@ const BACK: Record<string, string> = {
   privacy: 'more',
   statement: 'more',
   calc: 'nights',
+  inbox: 'more',
 };
 for (const s of [
   'playbook',

@@ -19,7 +19,6 @@ import type { Approach, BookEntry, Customer, NewGuyPicks } from './records';
 
 /** Members of modules that are not built yet; their controls show only once they are. */
 interface Later {
-  inbox?: { PHONE?: RegExp; send?: (body: string, kind?: string) => Promise<boolean> };
   pro?: { money?: () => unknown; report?: () => unknown };
 }
 const later = (): KLNamespace & Later => KL;
@@ -44,10 +43,6 @@ const MAX_REGULARS = 8;
 const NOTE_MAX = 500;
 const REL_NAME_MAX = 20;
 const PHONE_TOAST_MS = 3000;
-
-// The inbox module owns the phone-number pattern; this copy only stands in until it loads. It has
-// no global flag, so `test` keeps no state between calls and every call gives the same answer.
-const PHONE_STANDIN = /(?:\+?1[\s.-]?)?\(?\d{3}\)?[\s.-]?\d{3}[\s.-]?\d{4}\b/;
 
 /** The new-customer sheet's rows: tag field, then [value, chip label]. */
 const NEW_GUY_ROWS: [keyof NewGuyPicks, [string, string][]][] = [
@@ -96,14 +91,6 @@ function shownName(id: string, names: Record<string, BookEntry> | null): string 
   if (!names) return 'A regular';
   const nick = names[id]?.nickname?.trim();
   return nick || 'No name';
-}
-
-/** Writes into one part of the screen on show; answers whether that part is there. */
-function fillPart(id: string, markup: Markup): boolean {
-  const target = document.getElementById(id);
-  if (!target || !document.getElementById('app')?.contains(target)) return false;
-  KL.ui.fill(target, markup);
-  return true;
 }
 
 function relOf(key: string | null) {
@@ -333,9 +320,9 @@ const coachScreen = {
     });
     // Dropped once she has left: only the insights card of this drawing takes it.
     if (!KL.app.isTurn(turn) || KL.app.screen !== 'coach') return;
-    fillPart('coach-insights', KL.coach.card(answer, null, null, 'numbers'));
+    KL.ui.fill('coach-insights', KL.coach.card(answer, null, null, 'numbers'));
     if (answer.ai) {
-      fillPart(
+      KL.ui.fill(
         'coach-by',
         KL.ui.html`The analysis is done by AI, built only on your shifts. ${KL.ui.raw(
           KL.stats.basis(sc.d.shifts.length, 'shifts'),
@@ -507,11 +494,6 @@ const coachScreen = {
     );
   },
 
-  /** Whether a text holds a phone number (her notes to the operator must not). */
-  hasPhone(text: string): boolean {
-    return (later().inbox?.PHONE ?? PHONE_STANDIN).test(text);
-  },
-
   /**
    * Sends a report of an AI text with her note: to the answer's stored record (when it has an id)
    * and to the operator's thread. Answers whether either really reached the service, and why not.
@@ -529,13 +511,10 @@ const coachScreen = {
         // the thread below may still carry it
       }
     }
-    const send = later().inbox?.send;
-    if (send) {
-      try {
-        sent = (await send(note || '(no note)', 'ai_report')) || sent;
-      } catch {
-        // reported through the answer's record, or not at all: the result says which
-      }
+    try {
+      sent = (await KL.inbox.send(note || '(no note)', 'ai_report')) || sent;
+    } catch {
+      // reported through the answer's record, or not at all: the result says which
     }
     return sent ? 'sent' : 'failed';
   },
@@ -563,7 +542,7 @@ const coachScreen = {
           if (sending) return;
           const box = document.getElementById('aiNote') as HTMLTextAreaElement | null;
           const note = (box?.value ?? '').slice(0, NOTE_MAX);
-          if (coachScreen.hasPhone(note)) {
+          if (KL.inbox.hasPhone(note)) {
             return KL.ui.toast(
               'Please leave phone numbers out. Everything stays in the app.',
               PHONE_TOAST_MS,
@@ -610,10 +589,10 @@ KL.ui.on({
   prMenu: () => KL.coach.practiceMenu?.(),
   sayGuy: async (node) => {
     const id = node.dataset.x || '';
-    fillPart('sayBox', KL.ui.html`Your coach is reading his history…`);
+    KL.ui.fill('sayBox', KL.ui.html`Your coach is reading his history…`);
     const { res, rel } = await coachScreen.sayFor(id);
     if (KL.app.screen === 'guy' && KL.book.cur === id)
-      fillPart('sayBox', coachScreen.sayMarkup(res, rel, 'nights with him'));
+      KL.ui.fill('sayBox', coachScreen.sayMarkup(res, rel, 'nights with him'));
   },
 });
 

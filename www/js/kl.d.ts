@@ -19,17 +19,15 @@ import type { Demo } from './demo';
 import type { Practice } from './practice';
 import type { Statement } from './statement';
 import type { ProBase } from './pro';
+import type { IntakeTools } from './intake';
+import type { CareerTools } from './career';
+import type { Inbox } from './inbox';
 import type { Reader } from './playbooks';
 import type { ReadAloud } from './readaloud';
-import type { PlaybookOutline, PlaybooksContent, Profile } from './records';
+import type { PlaybookOutline, PlaybooksContent } from './records';
 
 /** The reader and its read-aloud engine: one object built by two files. */
 export type Playbooks = Reader & ReadAloud;
-
-/** What the playbook reader reads of the career path (its start level), until that file adds it. */
-export interface CareerLevels {
-  startLevel?(profile: Profile): number;
-}
 
 export interface KLNamespace {
   db: Db;
@@ -51,7 +49,8 @@ export interface KLNamespace {
   practice: Practice;
   statement: Statement;
   // Built by several files (pro.ts creates it); each tool's file adds its members' type here.
-  pro: ProBase & CareerLevels;
+  pro: ProBase & IntakeTools & CareerTools;
+  inbox: Inbox;
   playbooks?: Playbooks;
 }
 

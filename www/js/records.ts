@@ -88,7 +88,7 @@ export interface Profile {
   remind_enabled?: boolean;
   remind_days?: number[];
   remind_time?: string;
-  intake?: Record<string, unknown>;
+  intake?: Intake;
   brief_enabled?: boolean;
   brief_time?: string;
   [key: string]: unknown;
@@ -500,6 +500,61 @@ export interface ReadAloudState {
   /** Generation of the current speech request; every request and every stop takes the next. */
   gen: number;
   rate: number;
+}
+
+// ===== Messages, setup interview, career path (owners: inbox, pro) =====
+
+/** One message of her thread with the operator, as the service answers it (owner: inbox). */
+export interface InboxMessage {
+  id: string;
+  from_admin: boolean;
+  kind: 'message' | 'feedback' | 'ai_report';
+  body: string;
+  created_at: string;
+  read_at: string | null;
+}
+
+/** A question's answer kind in the setup interview (owner: pro). */
+export type IntakeKind = 'one' | 'many' | 'num' | 'text';
+
+/** One question of the setup interview (owner: pro). */
+export interface IntakeQuestion {
+  k: string;
+  t: string;
+  type: IntakeKind;
+  /** Stored value and shown label, for `one` and `many`. */
+  o?: [value: string, label: string][];
+  ph?: string;
+}
+
+/**
+ * Her interview answers by question key, inside the profile (owner: pro): `one` the option's
+ * value, `many` a list of values, `num` a number or null, `text` trimmed text. A missing key was
+ * never answered. Older versions also wrote `years`.
+ */
+export type Intake = Record<string, unknown>;
+
+/** One criterion of a career level: her value against the one needed (owner: pro). */
+export interface CareerCriterion {
+  l: string;
+  v: number;
+  need: number;
+}
+
+/** One level of the career path (owner: pro). */
+export interface CareerLevel {
+  k: 'debut' | 'confidante' | 'professional' | 'househost';
+  name: string;
+  what: string;
+  c: CareerCriterion[];
+}
+
+/** Her place on the career path (owner: pro): the level her logs meet now and her title. */
+export interface CareerData {
+  L: CareerLevel[];
+  now: number;
+  best: number;
+  n: number;
 }
 
 // ===== Coach screen (owner: coach) =====

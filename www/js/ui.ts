@@ -303,6 +303,18 @@ const ui = {
     return true;
   },
 
+  /**
+   * Fills one element of the screen on show, by id or the element itself: a slot a screen left for
+   * a card that comes later, or a part that follows her typing. Answers false when it is gone.
+   */
+  fill(target: string | HTMLElement, markup: Html): boolean {
+    const slot = typeof target === 'string' ? document.getElementById(target) : target;
+    if (!slot || !slot.isConnected) return false;
+    slot.innerHTML = String(markup);
+    guard();
+    return true;
+  },
+
   practiceBand(): string {
     return (
       '<div id="pband" class="pband"><span><b>PRACTICE</b> · example numbers</span>' +
@@ -326,12 +338,6 @@ const ui = {
       guard();
       toastTimer = null;
     }, ms);
-  },
-
-  /** Replaces what one element of the screen on show holds (a part that follows her typing). */
-  fill(target: HTMLElement, markup: Html): void {
-    target.innerHTML = String(markup);
-    guard();
   },
 
   sheet(markup: Html, handlers?: Handlers): void {
