@@ -149,14 +149,13 @@ describe("tonight's target and the approach", () => {
     expect(text('#coach-target')).toContain('About 2 h at');
   });
 
-  it('shows the stored choice selected whatever the star says, and no Money goals button before that screen exists', () => {
+  it('shows the stored choice selected whatever the star says; no practice button before practice talks exist', () => {
     draw(screenOf({ target: target({ behind: true }), suggested: 'fast', approach: 'build' }));
     expect($('[data-x="build"]')!.classList.contains('on')).toBe(true);
     expect($('[data-x="fast"]')!.classList.contains('on')).toBe(false);
     draw(screenOf());
-    expect($('[data-x="money"]')).toBeNull();
+    expect($('[data-x="money"]')).not.toBeNull();
     expect($('[data-a="prMenu"]')).toBeNull();
-    expect($('[data-x="report"]')).toBeNull();
   });
 
   it("keys her pick by the shift date: tonight's choice still holds after midnight", async () => {

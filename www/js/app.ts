@@ -60,6 +60,7 @@ for (const s of [
   'tax',
   'money',
   'events',
+  'report',
 ]) {
   BACK[s] = 'home';
 }
@@ -126,7 +127,17 @@ const app = {
   /** Lays the patch over the profile (each key replaced whole), stores it and marks it for upload. */
   saveProfile(patch: Partial<Profile>): Promise<Profile> {
     const next = profileSaves.then(async () => {
-      const merged: Profile = { ...(await app.profile()), ...patch };
+      const before = await app.profile();
+      const merged: Profile = { ...before, ...patch };
+      // Her past is judged by the schedule in force then: every change of it is kept, dated, and
+      // no patch of her settings drops what was kept.
+      const was = before.settings?.schedules;
+      const kept =
+        patch.schedule !== undefined
+          ? KL.stats.keepSchedule(was, before.schedule as Schedule, merged.schedule as Schedule)
+          : was;
+      if (kept?.length && merged.settings?.schedules !== kept)
+        merged.settings = { ...(merged.settings || {}), schedules: kept };
       app._profile = merged;
       await KL.db.kvSet('profile', merged);
       if (!app.demoOnly()) {

@@ -14,14 +14,7 @@
 import type { CoachAnswer } from './coach_ai';
 import type { CoachData, CoachFact, CustomerTypeRow, GuyEntry, MonthTarget } from './coach';
 import type { Handlers, Markup } from './ui';
-import type { KLNamespace } from './kl';
 import type { Approach, BookEntry, Customer, NewGuyPicks } from './records';
-
-/** Members of modules that are not built yet; their controls show only once they are. */
-interface Later {
-  pro?: { money?: () => unknown; report?: () => unknown };
-}
-const later = (): KLNamespace & Later => KL;
 
 export interface CoachScreenData {
   d: CoachData;
@@ -130,7 +123,7 @@ const targetCard: Card = (sc) => {
         Add your monthly bills and what you want to save in Money goals, and your coach turns it into
         tonight's number.
       </p>
-      ${later().pro?.money ? html`<button class="btn sm" data-a="nav" data-x="money">Money goals</button>` : ''}`;
+      <button class="btn sm" data-a="nav" data-x="money">Money goals</button>`;
   }
   const choice = (key: Approach, label: string) =>
     html`<button
@@ -230,7 +223,7 @@ const actionsCard: Card = () => {
   return html`<section class="card">
     <button class="btn wide" data-a="newGuy">What to say to a new guy</button>
     ${KL.coach.practiceMenu ? html`<button class="btn wide" data-a="prMenu">Practice a conversation</button>` : ''}
-    ${later().pro?.report ? html`<button class="btn wide" data-a="nav" data-x="report">My better-shifts report</button>` : ''}
+    <button class="btn wide" data-a="nav" data-x="report">My better-shifts report</button>
     <button class="btn ghost wide" data-a="relRename">
       Rename the reads (Talker, Party, Admirer, Companion, Shy)
     </button>

@@ -22,6 +22,10 @@ import type { ProBase } from './pro';
 import type { IntakeTools } from './intake';
 import type { CareerTools } from './career';
 import type { Inbox } from './inbox';
+import type { ProReport } from './report';
+import type { ProTax } from './tax';
+import type { ProMoney } from './money';
+import type { ProCalc } from './calc';
 import type { Reader } from './playbooks';
 import type { ReadAloud } from './readaloud';
 import type { PlaybookOutline, PlaybooksContent } from './records';
@@ -49,7 +53,7 @@ export interface KLNamespace {
   practice: Practice;
   statement: Statement;
   // Built by several files (pro.ts creates it); each tool's file adds its members' type here.
-  pro: ProBase & IntakeTools & CareerTools;
+  pro: ProBase & IntakeTools & CareerTools & ProReport & ProTax & ProMoney & ProCalc;
   inbox: Inbox;
   playbooks?: Playbooks;
 }

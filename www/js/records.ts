@@ -62,8 +62,10 @@ export interface ProfileSettings {
   play_hidden?: string[];
   career_max?: string;
   finance?: { bills?: unknown; goals?: unknown; save_month?: unknown };
-  calc?: Record<string, { mins?: number; price?: number }>;
+  calc?: Record<string, { mins?: number | null; price?: number | null }>;
   want_days?: number[];
+  /** Every change of her schedule with the date it took effect, oldest first (writer: app). */
+  schedules?: ScheduleEntry[];
   rel_names?: Record<string, string>;
   [key: string]: unknown;
 }
@@ -373,6 +375,12 @@ export interface Schedule {
   week_skip?: string | null;
   today?: { date: string; part: 'day' | 'night' | null } | null;
   parts?: Record<string, 'day' | 'night' | 'both'>;
+}
+
+/** Her schedule as it stood from a date on; the first one kept has the empty date (owner: app). */
+export interface ScheduleEntry {
+  from: string;
+  schedule: Schedule;
 }
 
 // ===== Book (owners: lock, book) =====

@@ -295,11 +295,14 @@ const ui = {
   /**
    * Sets the screen and renders it, unless a newer navigation (`turn` of app) has started since
    * this screen began drawing: a slow screen is never drawn over a later one. Answers whether it drew.
+   * `keepPlace` (a screen drawn again after a tap on it) leaves the page where she had scrolled it.
    */
-  show(name: string, markup: Html, turn?: number): boolean {
+  show(name: string, markup: Html, turn?: number, keepPlace = false): boolean {
     if (turn !== undefined && !KL.app.isTurn(turn)) return false;
+    const y = window.scrollY;
     KL.app.screen = name;
     ui.render(markup);
+    if (keepPlace) window.scrollTo(0, y);
     return true;
   },
 

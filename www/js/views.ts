@@ -1761,6 +1761,9 @@ const views = {
         <h2>Your data</h2>
         <div class="card more-list">
           <button class="btn wide" data-a="nav" data-x="statement">Income statement (PDF)</button>
+          <button class="btn wide" data-a="nav" data-x="tax">Tax summary</button>
+          <button class="btn wide" data-a="nav" data-x="money">Money goals</button>
+          <button class="btn wide" data-a="nav" data-x="report">My better-shifts report</button>
           <button class="btn wide" data-a="exportCsv">Export my shift totals (CSV)</button>
           ${KL_CONFIG.VIDEO_URL ? html`<button class="btn wide" data-a="howVideo">▶ See how it works</button>` : ''}
           <button class="btn wide" data-a="nav" data-x="privacy">Privacy notice</button>
