@@ -137,7 +137,7 @@ const targetCard: Card = (sc) => {
   return html`<section class="card hi" id="coach-target">
     <h3>Tonight's target</h3>
     ${body}
-    <small class="muted">Your approach tonight</small>
+    <small class="muted approach-label">Your approach tonight</small>
     <div class="row">${choice('fast', 'Fast night')}${choice('build', 'Build regulars')}</div>
     <p class="small muted">
       Fast: more asks, keep it moving. Build: fewer asks, more repeat visits. Your call; your numbers referee
