@@ -23,6 +23,8 @@ export const MODULES = [
   'calc',
   'coach',
   'coach_ai',
+  'coach_screen',
+  'whisper',
   'inbox',
   'elite',
   'plays_data',
