@@ -28,7 +28,9 @@ const out = process.env.OUT ? join(root, process.env.OUT) : join(root, 'dist', '
 export const DEFAULT_BACKEND_URL = 'http://localhost:8787';
 export const APP_VERSION = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
 // The app shell's scripts, gzipped, content data apart: what a phone parses before Home draws.
-const SHELL_BUDGET = 100 * 1024;
+// 104 KiB with the coach screen and the whisper; past this, the screens that Home does not need
+// should load when first opened rather than with the page.
+const SHELL_BUDGET = 110 * 1024;
 const CONTENT = ['plays_data', 'playbooks_data', 'playbooks_index'];
 
 function walk(dir) {

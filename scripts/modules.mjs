@@ -32,6 +32,8 @@ export const MODULES = [
   'calc',
   'coach',
   'coach_ai',
+  'coach_screen',
+  'whisper',
   'inbox',
   'elite',
   'plays_data',

@@ -365,7 +365,7 @@ const book = {
             (g) =>
               html`<button class="guy" data-a="pick" data-x="${g.c.id}">
                 <span class="av">${initial(g.name)}</span>
-                <span class="gmain"><b>${g.name}</b><small class="muted">${why(g)}</small></span>
+                <span class="gmain"><b data-nick>${g.name}</b><small class="muted">${why(g)}</small></span>
               </button>`,
           )}
         </div>

@@ -290,7 +290,10 @@ const likelyCard: HomeCard = ({ ranking, part }) => {
     who = likely.map((r) => {
       const likes: string[] = Array.isArray(r.c?.likes) ? r.c.likes.slice(0, 2) : [];
       return html`<div class="row likely">
-        <span><b>${r.name}</b> · ${r.likely?.why}${likes.length ? ` · likes ${likes.join(', ')}` : ''}</span>
+        <span
+          ><b data-nick>${r.name}</b> ·
+          ${r.likely?.why}${likes.length ? ` · likes ${likes.join(', ')}` : ''}</span
+        >
         <button class="btn sm ghost" data-a="whisperGuy" data-x="${r.c.id}" aria-label="Whisper in my earbud">
           🎧
         </button>

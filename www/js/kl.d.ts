@@ -25,6 +25,8 @@ import type { Log } from './log';
 import type { Saved } from './saved';
 import type { Tonight } from './tonight';
 import type { AfterSale } from './aftersale';
+import type { CoachScreen } from './coach_screen';
+import type { Whisper } from './whisper';
 import type { Demo } from './demo';
 import type { Practice } from './practice';
 import type { Statement } from './statement';
@@ -53,7 +55,9 @@ export interface Plays {
   pick?(date: string): Promise<PlayPick | null> | PlayPick | null;
   get?(id: string): { id: string; name: string } | null | undefined;
   ALL?: { id: string; name: string }[];
-  line?(play: unknown, prof: Profile): Promise<string>;
+  line?(play: unknown, prof: Profile): Promise<string> | string;
+  /** Whether a play suits a man of this relationship type, a regular or not. */
+  fitsGuy?(play: PlayPick['play'], rel: string | null, regular: boolean): boolean;
   mark?(tapId: string, play: string, used: boolean): Promise<unknown>;
   askAfter?(tap: Tap): unknown;
   facts?(taps: Tap[]): CoachFact[];
@@ -69,6 +73,7 @@ export interface Elite {
   pollSpots?(): Promise<unknown>;
   checkin?(): Promise<string> | string;
   heard?(text: string): Promise<unknown> | unknown;
+  listen?(): unknown;
   _team?: unknown;
 }
 
@@ -80,12 +85,6 @@ export interface ProLater {
   homeCards?(shifts: Shift[]): Promise<Markup | null>;
 }
 
-/** The coach's members that are not built yet: its screen and the whisper. */
-export interface CoachLater {
-  screen?(): Promise<void>;
-  earbudPress?(press: unknown): Promise<unknown> | unknown;
-}
-
 /** The reader and its read-aloud engine: one object built by two files. */
 export type Playbooks = Reader & ReadAloud;
 
@@ -95,7 +94,7 @@ export interface KLNamespace {
   app: App & SignIn & Onboarding & Checks;
   stats: Stats;
   cats: Cats;
-  coach: Coach & CoachAi & CoachLater;
+  coach: Coach & CoachAi & CoachScreen & Whisper;
   sync: Sync;
   native: Native;
   api: Api;
