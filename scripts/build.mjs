@@ -28,9 +28,10 @@ const out = process.env.OUT ? join(root, process.env.OUT) : join(root, 'dist', '
 export const DEFAULT_BACKEND_URL = 'http://localhost:8787';
 export const APP_VERSION = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
 // The app shell's scripts, gzipped, content data apart: what a phone parses before Home draws.
-// 104 KiB with the coach screen and the whisper; past this, the screens that Home does not need
-// should load when first opened rather than with the page.
-const SHELL_BUDGET = 110 * 1024;
+// Each file is compressed alone, so the sum grows with the file count: one file per screen took
+// the same 270 KiB of script (coach screen and whisper included) from 104 to 111 KiB. Past this,
+// the screens that Home does not need should load when first opened rather than with the page.
+const SHELL_BUDGET = 115 * 1024;
 const CONTENT = ['plays_data', 'playbooks_data', 'playbooks_index'];
 
 function walk(dir) {
