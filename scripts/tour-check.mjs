@@ -4,7 +4,6 @@
 //
 // The decks and the player are TypeScript: they are compiled here in memory and evaluated, so the
 // check measures with the player's own timeline code rather than a copy of its rules.
-import { build } from 'esbuild';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { runInNewContext } from 'node:vm';
@@ -72,6 +71,9 @@ const MAX_SENTENCES = 4;
 
 /** Compiles one TypeScript file of the tour to a classic script, in memory. */
 async function compile(file, format) {
+  // Loaded here, not at the top: the tests' DOM environment cannot host esbuild, and they need only
+  // the pure checks below.
+  const { build } = await import('esbuild');
   const r = await build({ entryPoints: [file], bundle: false, format, write: false, logLevel: 'silent' });
   return r.outputFiles[0].text;
 }
