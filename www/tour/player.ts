@@ -700,6 +700,11 @@ function start(deck: Deck): void {
     if (++tick % 2 === 0) renderTime();
   }, 250);
 
+  // Leaving by a link ends the speech and the keep-awake too, not only the back button.
+  window.addEventListener('pagehide', () => {
+    if (state.playing) setPlaying(false);
+    else hush();
+  });
   window.addEventListener('resize', fit);
   fit();
   // The first slide under the start panel; the stored position is left alone until she starts.
