@@ -11,12 +11,27 @@ import type { Native } from './native';
 import type { Cats } from './cats';
 import type { Coach } from './coach';
 import type { CoachAi } from './coach_ai';
+import type { CoachScreen } from './coach_screen';
+import type { Whisper } from './whisper';
 import type { Views, Book } from './views';
 import type { Log, Tonight, Saved } from './log';
 import type { Demo } from './demo';
 import type { Practice } from './practice';
 import type { Statement } from './statement';
 import type { ProBase } from './pro';
+import type { IntakeTools } from './intake';
+import type { CareerTools } from './career';
+import type { Inbox } from './inbox';
+import type { ProReport } from './report';
+import type { ProTax } from './tax';
+import type { ProMoney } from './money';
+import type { ProCalc } from './calc';
+import type { Reader } from './playbooks';
+import type { ReadAloud } from './readaloud';
+import type { PlaybookOutline, PlaybooksContent } from './records';
+
+/** The reader and its read-aloud engine: one object built by two files. */
+export type Playbooks = Reader & ReadAloud;
 
 export interface KLNamespace {
   db: Db;
@@ -24,7 +39,7 @@ export interface KLNamespace {
   app: App;
   stats: Stats;
   cats: Cats;
-  coach: Coach & CoachAi;
+  coach: Coach & CoachAi & CoachScreen & Whisper;
   sync: Sync;
   native: Native;
   api: Api;
@@ -38,8 +53,9 @@ export interface KLNamespace {
   practice: Practice;
   statement: Statement;
   // Built by several files (pro.ts creates it); each tool's file adds its members' type here.
-  pro: ProBase;
-  playbooks?: unknown;
+  pro: ProBase & IntakeTools & CareerTools & ProReport & ProTax & ProMoney & ProCalc;
+  inbox: Inbox;
+  playbooks?: Playbooks;
 }
 
 export interface KLConfig {
@@ -56,6 +72,8 @@ export interface KLConfig {
 declare global {
   var KL: KLNamespace;
   var KL_CONFIG: KLConfig;
+  var KL_PLAYBOOKS: PlaybooksContent | undefined;
+  var KL_PLAYBOOKS_INDEX: { levels: PlaybookOutline[] } | undefined;
   var klBack: (() => boolean) | undefined;
   var appBack: (() => string) | undefined;
 }
