@@ -374,7 +374,7 @@ test('the tour leaves only for addresses of its own origin', async ({ page }) =>
   // A deck whose home points elsewhere: back at the start panel goes to our own app page instead.
   await page.route('**/tour/deck_short.js', async (route) => {
     const res = await route.fetch();
-    const body = (await res.text()).replace(/home: "index\.html"/, 'home: "https://example.invalid/steal"');
+    const body = (await res.text()).replace(/home:\s*"index\.html"/, 'home: "https://example.invalid/steal"');
     await route.fulfill({ response: res, body });
   });
   await page.goto('tour/short.html');
