@@ -1,6 +1,9 @@
 // Builds dist/www from www/: every module compiled on its own to one classic script, the static
 // files copied, config.js and the page's script list and CSP written for this deployment.
 //
+// The tour's decks are checked against their format (scripts/tour-check.mjs) and the build stops
+// on a fault.
+//
 // Settings (environment): BACKEND_URL (the service's address, default http://localhost:8787),
 // BACKEND_KEY (its publishable key), VAPID_PUBLIC_KEY, VIDEO_URL (the how-it-works video), OUT
 // (default dist/www).
@@ -81,6 +84,19 @@ async function main() {
     banner: { js: 'var KL = globalThis.KL || (globalThis.KL = {});' },
   };
   await build({ ...common, entryPoints: entries, outdir: join(out, 'js') });
+
+  // The tour: its player, bridge and decks, each a classic script of its own, checked before they ship.
+  const tourDir = join(src, 'tour');
+  if (existsSync(tourDir)) {
+    const tour = readdirSync(tourDir)
+      .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'))
+      .map((f) => join(tourDir, f));
+    await build({ ...common, banner: undefined, entryPoints: tour, outdir: join(out, 'tour') });
+    const { checkTour } = await import(pathToFileURL(join(root, 'scripts', 'tour-check.mjs')).href);
+    // The screenshot script builds before the pictures exist (TOUR_SHOTS_PENDING=1).
+    const problems = await checkTour(root, { images: process.env.TOUR_SHOTS_PENDING !== '1' });
+    if (problems.length) fail(`the tour does not hold its format:\n  ${problems.join('\n  ')}`);
+  }
 
   const built = MODULES.filter((m) => existsSync(join(out, 'js', `${m}.js`)));
   for (const m of readdirSync(join(out, 'js')).filter((f) => f.endsWith('.js'))) {

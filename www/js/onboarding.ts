@@ -187,7 +187,7 @@ const onboarding = {
         ${
           KL_CONFIG.TOUR_URL
             ? html`<a class="btn ghost wide" href="${KL_CONFIG.TOUR_URL}" target="_blank" rel="noopener"
-                >Watch the 9-minute tour</a
+                >Watch the 11-minute tour</a
               >`
             : ''
         }
