@@ -36,6 +36,7 @@ export const MODULES = [
   'whisper',
   'inbox',
   'elite',
+  'experiments',
   'plays_data',
   'plays',
   'playbooks_data',

@@ -44,6 +44,7 @@ import type { ProMoney } from './money';
 import type { ProCalc } from './calc';
 import type { Reader } from './playbooks';
 import type { ReadAloud } from './readaloud';
+import type { Experiments, PlayVerdict } from './experiments';
 
 /** Tonight's play, as the plays engine picks it for a date. */
 export interface PlayPick {
@@ -61,6 +62,11 @@ export interface Plays {
   mark?(tapId: string, play: string, used: boolean): Promise<unknown>;
   askAfter?(tap: Tap): unknown;
   facts?(taps: Tap[]): CoachFact[];
+  /** Her open plays in starter order. */
+  starter?(prof: Profile): { id: string; name: string; what?: string }[];
+  /** One play's per-guy result, or null for an id not in the catalogue. */
+  result?(id: string, taps: Tap[], prof: Profile): PlayVerdict | null;
+  allResults?(taps: Tap[], prof: Profile): Record<string, PlayVerdict | undefined>;
   homeCard?(): Promise<Markup | null>;
   screen?(): Promise<void>;
 }
@@ -110,7 +116,8 @@ export interface KLNamespace {
   // Built by several files (pro.ts creates it); each tool's file adds its members' type here.
   pro: ProBase & IntakeTools & CareerTools & ProReport & ProTax & ProMoney & ProCalc & ProLater;
   inbox: Inbox;
-  elite?: Elite;
+  // Built by several files (experiments.ts, hub.ts and the live coach's); each adds its members.
+  elite?: Elite & Experiments;
   plays?: Plays;
   playbooks?: Playbooks;
 }

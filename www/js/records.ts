@@ -57,8 +57,8 @@ export interface ProfileSettings {
   lock_money?: boolean;
   ethnicity_on?: boolean;
   show_records?: boolean;
-  experiment?: unknown;
-  playbook?: unknown[];
+  experiment?: Experiment | null;
+  playbook?: ProvenExperiment[];
   play_hidden?: string[];
   career_max?: string;
   finance?: { bills?: unknown; goals?: unknown; save_month?: unknown };
@@ -68,6 +68,52 @@ export interface ProfileSettings {
   schedules?: ScheduleEntry[];
   rel_names?: Record<string, string>;
   [key: string]: unknown;
+}
+
+/** The one experiment she runs, under settings `experiment` (owner: elite, experiments.ts). */
+export interface Experiment {
+  /** The candidate's id; a shift's `exp_id` refers to it. */
+  id: string;
+  text: string;
+  key: 'early' | 'regular' | 'vip' | null;
+  /** Set for a play experiment: while it runs, this play is tonight's play. */
+  play: string | null;
+  /** YYYY-MM-DD, the local date she started it; only nights from then on count for it. */
+  start: string;
+}
+
+/** A kept experiment in her own playbook, settings `playbook`, oldest first (owner: elite). */
+export interface ProvenExperiment {
+  text: string;
+  result: string;
+  /** Nights (a change) or guys (a play) the verdict rests on, both sides together. */
+  n: number;
+  at: string;
+}
+
+/** One experiment she may start, made fresh from her facts (owner: elite). */
+export interface ExperimentCandidate {
+  id: string;
+  text: string;
+  key: Experiment['key'];
+  fact: { id: string; text: string; n: number };
+  play?: string;
+}
+
+/** A verdict, computed each time it is shown and never stored (owner: elite). */
+export interface ExperimentResult {
+  verdict: 'worked' | 'didnt' | 'close' | 'early';
+  /** A change: the spreads of hourly pay with it and without it; a play: its per-guy counts. */
+  a: Spread | PlaySide;
+  b: Spread | PlaySide;
+  text: string;
+}
+
+/** One side of a play's per-guy result: guys, wins, win rate in whole percent (owner: plays). */
+export interface PlaySide {
+  n: number;
+  yes: number;
+  rate: number | null;
 }
 
 /** Her account record, kept under `profile` in kv (owner: app). */
