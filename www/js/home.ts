@@ -326,12 +326,6 @@ const loggedCard: HomeCard = ({ logged }) =>
     </div>
   </section>`;
 
-/** The setup interview's next question, a few at a time. */
-const dripCard: HomeCard = ({ prof }) => {
-  const card = KL.pro?.dripCard?.(prof);
-  return card ? KL.ui.html`${card}` : null;
-};
-
 const proCards: HomeCard = async ({ shifts }) => (await KL.pro?.homeCards?.(shifts)) ?? null;
 
 const actions: HomeCard = ({ prof }) => {
@@ -358,7 +352,7 @@ const CARDS: readonly HomeCard[] = [
   moneyMoveCard,
   playbooksCard,
   loggedCard,
-  dripCard,
+  // The coaching cards, the setup interview's next question among them.
   proCards,
   actions,
 ];

@@ -31,7 +31,7 @@ import type { Demo } from './demo';
 import type { Practice } from './practice';
 import type { Statement } from './statement';
 import type { CoachFact } from './coach';
-import type { PlaybookOutline, PlaybooksContent, Profile, Shift, Tap } from './records';
+import type { PlaybookOutline, PlaybooksContent, Profile, Tap } from './records';
 import type { Markup } from './ui';
 import type { CoachAi } from './coach_ai';
 import type { ProBase } from './pro';
@@ -45,6 +45,7 @@ import type { ProCalc } from './calc';
 import type { Reader } from './playbooks';
 import type { ReadAloud } from './readaloud';
 import type { Experiments, PlayVerdict } from './experiments';
+import type { HomeCards } from './homecards';
 
 /** Tonight's play, as the plays engine picks it for a date. */
 export interface PlayPick {
@@ -83,12 +84,10 @@ export interface Elite {
   _team?: unknown;
 }
 
-/** The pro tools that are not built yet: the pre-shift brief, local events and their cards. */
+/** The pro tools that are not built yet: the pre-shift brief and local events. */
 export interface ProLater {
   brief?(): Promise<void>;
   events?(): Promise<void>;
-  tonightLine?(taps: Tap[], total: number, goal: number): Promise<Markup | null>;
-  homeCards?(shifts: Shift[]): Promise<Markup | null>;
 }
 
 /** The reader and its read-aloud engine: one object built by two files. */
@@ -114,7 +113,7 @@ export interface KLNamespace {
   practice: Practice;
   statement: Statement;
   // Built by several files (pro.ts creates it); each tool's file adds its members' type here.
-  pro: ProBase & IntakeTools & CareerTools & ProReport & ProTax & ProMoney & ProCalc & ProLater;
+  pro: ProBase & IntakeTools & CareerTools & ProReport & ProTax & ProMoney & ProCalc & HomeCards & ProLater;
   inbox: Inbox;
   // Built by several files (experiments.ts, hub.ts and the live coach's); each adds its members.
   elite?: Elite & Experiments;
