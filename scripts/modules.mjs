@@ -38,6 +38,7 @@ export const MODULES = [
   'inbox',
   'elite',
   'experiments',
+  'hub',
   'plays_data',
   'plays',
   'playbooks_data',

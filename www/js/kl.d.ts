@@ -46,6 +46,7 @@ import type { Reader } from './playbooks';
 import type { ReadAloud } from './readaloud';
 import type { Experiments, PlayVerdict } from './experiments';
 import type { HomeCards } from './homecards';
+import type { Hub } from './hub';
 
 /** Tonight's play, as the plays engine picks it for a date. */
 export interface PlayPick {
@@ -74,7 +75,6 @@ export interface Plays {
 
 /** The live coach, voice logging and team spots (not built yet). */
 export interface Elite {
-  screen?(): Promise<void>;
   voiceOn?(): boolean;
   teamPanel?(): Promise<Markup | null>;
   pollSpots?(): Promise<unknown>;
@@ -90,6 +90,12 @@ export interface ProLater {
   events?(): Promise<void>;
 }
 
+/** Practice talks (not built yet): the menu sheet and one talk by its scenario key. */
+export interface PracticeTalks {
+  practice?(key: string): Promise<unknown> | unknown;
+  practiceMenu?(): Promise<unknown> | unknown;
+}
+
 /** The reader and its read-aloud engine: one object built by two files. */
 export type Playbooks = Reader & ReadAloud;
 
@@ -99,7 +105,7 @@ export interface KLNamespace {
   app: App & SignIn & Onboarding & Checks;
   stats: Stats;
   cats: Cats;
-  coach: Coach & CoachAi & CoachScreen & Whisper;
+  coach: Coach & CoachAi & CoachScreen & Whisper & PracticeTalks;
   sync: Sync;
   native: Native;
   api: Api;
@@ -116,7 +122,7 @@ export interface KLNamespace {
   pro: ProBase & IntakeTools & CareerTools & ProReport & ProTax & ProMoney & ProCalc & HomeCards & ProLater;
   inbox: Inbox;
   // Built by several files (experiments.ts, hub.ts and the live coach's); each adds its members.
-  elite?: Elite & Experiments;
+  elite?: Elite & Experiments & Hub;
   plays?: Plays;
   playbooks?: Playbooks;
 }
