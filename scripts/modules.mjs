@@ -21,6 +21,7 @@ export const MODULES = [
   'elite',
   'plays_data',
   'plays',
+  'plays_screens',
   'playbooks_data',
   'playbooks',
   'app',

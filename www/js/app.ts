@@ -122,10 +122,15 @@ const app = {
     return app._profile;
   },
 
-  /** Lays the patch over the profile (each key replaced whole), stores it and marks it for upload. */
-  saveProfile(patch: Partial<Profile>): Promise<Profile> {
+  /**
+   * Lays the patch over the profile (each key replaced whole), stores it and marks it for upload.
+   * A patch made from the profile itself is a function: it runs in turn after every earlier save,
+   * so a change queued before it is not overwritten with an older copy.
+   */
+  saveProfile(patch: Partial<Profile> | ((prof: Profile) => Partial<Profile>)): Promise<Profile> {
     const next = profileSaves.then(async () => {
-      const merged: Profile = { ...(await app.profile()), ...patch };
+      const prof = await app.profile();
+      const merged: Profile = { ...prof, ...(typeof patch === 'function' ? patch(prof) : patch) };
       app._profile = merged;
       await KL.db.kvSet('profile', merged);
       if (!app.demoOnly()) {

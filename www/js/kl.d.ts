@@ -17,6 +17,8 @@ import type { Demo } from './demo';
 import type { Practice } from './practice';
 import type { Statement } from './statement';
 import type { ProBase } from './pro';
+import type { PlaysEngine, PlaysFromPro } from './plays';
+import type { PlaysScreens, PlaysFromOthers } from './plays_screens';
 
 export interface KLNamespace {
   db: Db;
@@ -24,7 +26,7 @@ export interface KLNamespace {
   app: App;
   stats: Stats;
   cats: Cats;
-  coach: Coach & CoachAi;
+  coach: Coach & CoachAi & PlaysFromOthers;
   sync: Sync;
   native: Native;
   api: Api;
@@ -38,7 +40,8 @@ export interface KLNamespace {
   practice: Practice;
   statement: Statement;
   // Built by several files (pro.ts creates it); each tool's file adds its members' type here.
-  pro: ProBase;
+  pro: ProBase & PlaysFromPro;
+  plays?: PlaysEngine & PlaysScreens;
   playbooks?: unknown;
 }
 

@@ -1048,7 +1048,7 @@ const TAP_KINDS: readonly TapKind[] = ['sale', 'talked', 'keep', 'nosale'];
 /** Members of other modules that Tonight calls when they are loaded. */
 interface TonightLater {
   plays?: {
-    pick?: (date: string) => Promise<{ play: { id: string; name: string } } | null>;
+    pick?: (date?: string) => Promise<{ play: { id: string; name: string } } | null>;
     line?: (play: unknown, prof: Profile) => Promise<string>;
     askAfter?: (tap: Tap) => unknown;
   };
@@ -1199,7 +1199,8 @@ const tonight = {
     const date = KL.stats.defaultShiftDate();
 
     const plays = later().plays;
-    const pick = plays?.pick ? await plays.pick(date) : null;
+    // Tonight's play follows the plays' own night, which does not turn over at 14:00.
+    const pick = plays?.pick ? await plays.pick() : null;
     const playLine = pick && plays?.line ? await plays.line(pick.play, prof) : '';
     const pace = (await later().pro?.tonightLine?.(taps, total, goal)) || '';
     const team = (await later().elite?.teamPanel?.()) || '';

@@ -327,6 +327,14 @@ const ui = {
     sheetHandlers = {};
   },
 
+  /** Replaces the markup inside one element of the page; answers false when it is not on the page. */
+  fill(id: string, markup: Html): boolean {
+    const target = document.getElementById(id);
+    if (!target) return false;
+    target.innerHTML = String(markup);
+    return true;
+  },
+
   sheetOpen(): boolean {
     return !!document.querySelector('#sheet-root .sheet-bg');
   },
