@@ -161,49 +161,104 @@ function levelOf(key: unknown): number {
   return LEVELS.indexOf(k as LevelKey);
 }
 
-/** One customer of one night, made from his answered taps. */
-interface Unit {
-  /** Plays she said she used on him. */
-  used: string[];
-  sale: boolean;
-  /** Sum of his sales' amounts that night. */
-  spent: number;
-}
-
-/** Every play's counts over one pass of the answered taps. */
+/**
+ * Every play's counts from one pass over the answered taps. Customers are numbered as they are
+ * met: `spent` holds each customer's sales that night (-1 when he bought nothing), `used` the
+ * catalogue index of the play she used on him (-1 for none), `more` any further plays.
+ */
 interface Tally {
-  units: Unit[];
+  spent: number[];
+  used: number[];
+  more: Map<number, number[]>;
   /** One dance, for the `bigger` measure. */
   dance: number;
-  answered: boolean;
 }
 
-function tally(taps: readonly Tap[], prof: Profile | null | undefined): Tally {
-  const byKey = new Map<string, Unit>();
-  const units: Unit[] = [];
-  const saleAmounts: number[] = [];
-  for (const t of taps) {
-    if (t.play_used !== true && t.play_used !== false) continue;
-    if (t.kind !== 'sale' && t.kind !== 'talked' && t.kind !== 'nosale') continue;
-    let u: Unit | undefined;
-    const key = t.customer_id ? `${t.customer_id}|${plays.nightOf(t.tapped_at)}` : '';
-    if (key) u = byKey.get(key);
-    if (!u) {
-      u = { used: [], sale: false, spent: 0 };
-      units.push(u);
-      if (key) byKey.set(key, u);
+const HOUR_MS = 3600000;
+const DAY_MS = 86400000;
+
+/** The night of a moment as a whole number (local days, less the hours before the night turns). */
+function nightNumber(ms: number): number {
+  const off = new Date(ms).getTimezoneOffset() * 60000;
+  return Math.floor((ms - off - NIGHT_TURNS_AT_HOUR * HOUR_MS) / DAY_MS);
+}
+
+/**
+ * The night of a tap's time. A big history holds few distinct hours, so the night is found once
+ * per UTC hour of a `toISOString` time, unless the night turns inside that hour (a zone whose
+ * offset is not whole hours); any other form of time is read in full.
+ */
+function nightOfTap(iso: string, hours: Map<string, number>): number {
+  if (iso.length !== 24 || iso.charCodeAt(23) !== 90 /* Z */) return nightNumber(Date.parse(iso));
+  const h = iso.slice(0, 13);
+  let n = hours.get(h);
+  if (n === undefined) {
+    const start = Date.parse(`${h}:00:00.000Z`);
+    const a = nightNumber(start);
+    n = a === nightNumber(start + HOUR_MS - 1) ? a : NaN;
+    hours.set(h, n);
+  }
+  return Number.isNaN(n) ? nightNumber(Date.parse(iso)) : n;
+}
+
+const playIndex = new Map(ALL.map((p, i) => [p.id, i]));
+
+/** `before`, when given, keeps only taps made before that ISO time. */
+function tally(
+  taps: readonly Tap[],
+  prof: Profile | null | undefined,
+  needDance = true,
+  before?: string,
+): Tally {
+  const spent: number[] = [];
+  const used: number[] = [];
+  const more = new Map<number, number[]>();
+  const byMan = new Map<string, Map<string | number, number>>();
+  const hours = new Map<string, number>();
+  const amounts: number[] = [];
+  for (let i = 0; i < taps.length; i++) {
+    const t = taps[i];
+    const answer = t.play_used;
+    if (answer !== true && answer !== false) continue;
+    const sale = t.kind === 'sale';
+    if (!sale && t.kind !== 'talked' && t.kind !== 'nosale') continue;
+    if (before !== undefined && !(t.tapped_at < before)) continue;
+    let u = -1;
+    let nights: Map<string | number, number> | undefined;
+    let night: string | number = '';
+    if (t.customer_id) {
+      // A logged shift is the night its taps belong to; tonight's untied taps go by their time.
+      night = t.shift_id || nightOfTap(t.tapped_at, hours);
+      nights = byMan.get(t.customer_id);
+      if (!nights) byMan.set(t.customer_id, (nights = new Map()));
+      u = nights.get(night) ?? -1;
     }
-    if (t.play_used && t.play && !u.used.includes(t.play)) u.used.push(t.play);
-    if (t.kind === 'sale') {
-      u.sale = true;
+    if (u < 0) {
+      u = spent.length;
+      spent.push(-1);
+      used.push(-1);
+      nights?.set(night, u);
+    }
+    if (answer && t.play) {
+      const pi = playIndex.get(t.play);
+      if (pi !== undefined && used[u] !== pi) {
+        if (used[u] < 0) used[u] = pi;
+        else {
+          const list = more.get(u) ?? [];
+          if (!list.includes(pi)) list.push(pi);
+          more.set(u, list);
+        }
+      }
+    }
+    if (sale) {
       const a = amount(t.amount);
-      u.spent += a;
-      if (a > 0) saleAmounts.push(a);
+      spent[u] = (spent[u] < 0 ? 0 : spent[u]) + a;
+      if (needDance && a > 0) amounts.push(a);
     }
   }
   const price = amount(intakeOf(prof).dance_price);
-  const dance = price !== 0 ? price : (KL.stats.median(saleAmounts) ?? 0);
-  return { units, dance, answered: units.length > 0 };
+  const dance = price !== 0 ? price : needDance ? (KL.stats.median(amounts) ?? 0) : 0;
+  return { spent, used, more, dance };
 }
 
 function verdictOf(p: Play, a: PlaySide, b: PlaySide): { verdict: Verdict; text: string } {
@@ -234,42 +289,43 @@ function verdictOf(p: Play, a: PlaySide, b: PlaySide): { verdict: Verdict; text:
   };
 }
 
-/** Results of the given plays from one tally: one pass over the customers for all of them. */
+/** Results of the given plays from one tally: one pass over the customers serves all of them. */
 function resultsOf(list: readonly Play[], t: Tally): Record<string, PlayResult> {
-  const want = new Set(list.map((p) => p.id));
-  const aN: Record<string, number> = {};
-  const aWin: Record<string, number> = {};
-  const aBigN: Record<string, number> = {};
-  const aBigWin: Record<string, number> = {};
-  let all = 0;
+  const P = ALL.length;
+  const aN = new Int32Array(P);
+  const aWin = new Int32Array(P);
+  const aBigN = new Int32Array(P);
+  const aBigWin = new Int32Array(P);
   let wins = 0;
-  let bigN = 0;
   let bigWins = 0;
-  for (const u of t.units) {
-    const big = u.sale && u.spent > t.dance;
-    all++;
-    if (u.sale) {
-      wins++;
-      bigN++;
-      if (big) bigWins++;
+  const count = (pi: number, sale: boolean, big: boolean) => {
+    aN[pi]++;
+    if (sale) {
+      aWin[pi]++;
+      aBigN[pi]++;
+      if (big) aBigWin[pi]++;
     }
-    for (const id of u.used) {
-      if (!want.has(id)) continue;
-      aN[id] = (aN[id] || 0) + 1;
-      if (u.sale) {
-        aWin[id] = (aWin[id] || 0) + 1;
-        aBigN[id] = (aBigN[id] || 0) + 1;
-        if (big) aBigWin[id] = (aBigWin[id] || 0) + 1;
-      }
-    }
+  };
+  const { spent, used, more, dance } = t;
+  for (let u = 0; u < spent.length; u++) {
+    const sale = spent[u] >= 0;
+    const big = sale && spent[u] > dance;
+    if (sale) wins++;
+    if (big) bigWins++;
+    if (used[u] >= 0) count(used[u], sale, big);
   }
+  for (const [u, list] of more) {
+    const sale = spent[u] >= 0;
+    for (const pi of list) count(pi, sale, sale && spent[u] > dance);
+  }
+  const all = spent.length;
   const out: Record<string, PlayResult> = {};
   for (const p of list) {
+    const pi = playIndex.get(p.id) as number;
     const bigger = p.measure === 'bigger';
-    const an = (bigger ? aBigN[p.id] : aN[p.id]) || 0;
-    const ay = (bigger ? aBigWin[p.id] : aWin[p.id]) || 0;
-    const a = side(an, ay);
-    const b = bigger ? side(bigN - an, bigWins - ay) : side(all - an, wins - ay);
+    const a = bigger ? side(aBigN[pi], aBigWin[pi]) : side(aN[pi], aWin[pi]);
+    // Customers with no sale have no side under `bigger`: only sales are compared there.
+    const b = bigger ? side(wins - a.n, bigWins - a.yes) : side(all - a.n, wins - a.yes);
     out[p.id] = { id: p.id, a, b, measure: p.measure, ...verdictOf(p, a, b) };
   }
   return out;
@@ -392,7 +448,7 @@ const plays = {
 
   result(id: string, taps: readonly Tap[], prof: Profile | null | undefined): PlayResult | null {
     const p = plays.get(id);
-    return p ? resultsOf([p], tally(taps, prof))[p.id] : null;
+    return p ? resultsOf([p], tally(taps, prof, p.measure === 'bigger'))[p.id] : null;
   },
 
   allResults(taps: readonly Tap[], prof: Profile | null | undefined): Record<string, PlayResult> {
@@ -415,9 +471,12 @@ const plays = {
     const order = plays.starter(prof);
     if (!order.length) return null;
     // Only what was known when the night began: her answers tonight do not swap tonight's play.
-    const starts = plays.nightStart(date);
-    const before = taps.filter((t) => t.tapped_at < starts);
-    const t = tally(before, prof);
+    const t = tally(
+      taps,
+      prof,
+      order.some((p) => p.measure === 'bigger'),
+      plays.nightStart(date),
+    );
     const res = resultsOf(order, t);
     const winners = order.filter((p) => res[p.id].verdict === 'works');
     const testing =
@@ -428,7 +487,7 @@ const plays = {
       const w = winners[h % winners.length];
       return make(w, 'winner', res[w.id]);
     }
-    if (testing) return make(testing, t.answered ? 'testing' : 'starter', res[testing.id]);
+    if (testing) return make(testing, t.spent.length > 0 ? 'testing' : 'starter', res[testing.id]);
     const r = order[h % order.length];
     return make(r, 'rotate');
   },
