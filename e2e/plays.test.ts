@@ -28,7 +28,8 @@ async function addShifts(page: Page, n: number) {
         hours: 6,
         night_type: 'normal',
         worked: [],
-        cats: {},
+        // Split by sale type, so the money move has a fact to rest on.
+        cats: { dances: { label: 'Dances', n: 8, money: 240, tips: null } },
       });
   }, n);
 }
@@ -133,7 +134,7 @@ test('the library lists every play under its moment with its badge; the detail s
   // 2026-03-25 is a winner night: clear_offer is tonight's play.
   await expect(row('clear_offer').locator('.mark')).toHaveText('★');
   expect(await noSideways(page)).toBe(true);
-  await page.screenshot({ path: 'test-results/plays-library.png', fullPage: true });
+  await page.screenshot({ path: 'test-results/plays-library.png' });
 
   await row('clear_offer').click();
   const sheet = page.locator('.sheet');
@@ -221,12 +222,14 @@ test('signed in: the AI answers once a day, falls back on a failing or malformed
       match: 'single most useful money move',
       content: '{"messages":[{"text":"Be on the floor early.","n":5}]}',
     },
-    {
-      match: 'cand_clear_offer',
-      content: '{"messages":[{"text":"A plain offer suits a quiet Wednesday.","n":1}]}',
-    },
+    // Which play for him (the first rule that matches answers): failing, malformed, then good.
+    { match: 'talkernew', status: 503, content: 'overloaded' },
     { match: 'partynew', content: 'Sorry, I cannot help with that.' },
     { match: 'shynew', content: '{"messages":[{"text":"Lead him gently into one song."}]}' },
+    {
+      match: 'cand_clear_offer',
+      content: '{"messages":[{"text":"A plain offer suits a quiet Wednesday."}]}',
+    },
   ]);
   await page.evaluate(() => KL.app.go('home'));
   const move = page.locator('#move-card');
@@ -255,17 +258,13 @@ test('signed in: the AI answers once a day, falls back on a failing or malformed
   await sheet.getByText('Pick my play').click();
   await expect(page.locator('#toast')).toHaveText('Tap his read');
   const out = sheet.locator('#pg-out');
-  for (const [read, label] of [
-    ['talker', 'Talker'],
-    ['party', 'Party'],
-  ]) {
+  for (const read of ['talker', 'party']) {
     await sheet.locator(`[data-x="read|${read}"]`).click();
     await expect(out).toBeEmpty();
     await sheet.getByText('Pick my play').click();
     await expect(out).toContainText('Say:');
     await expect.poll(async () => (await seenWith(`${read}new`)).length).toBe(1);
     await expect(out).not.toContainText('Your coach (AI)');
-    expect(label).toBeTruthy();
   }
   await sheet.locator('[data-x="read|shy"]').click();
   await sheet.getByText('Pick my play').click();

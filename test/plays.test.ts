@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { loadKL } from './kl';
+import { loadKL, tap } from './kl';
 import { parsePlays } from '../scripts/content.mjs';
 import type { KLNamespace } from '../www/js/kl';
 import type { Profile, Tap } from '../www/js/records';
@@ -424,5 +424,25 @@ describe('plays for one customer', () => {
     expect(KL.plays!.fitsGuy(g('callback')!, 'talker', false)).toBe(false);
     expect(KL.plays!.fitsGuy(g('let_him_talk')!, 'party', false)).toBe(false);
     expect(KL.plays!.fitsGuy(g('let_him_talk')!, null, false)).toBe(false);
+  });
+});
+
+describe('the setup sheet', () => {
+  it('stores the taps over her earlier answers; a second tap on a one-answer chip clears it', async () => {
+    await KL.app.saveProfile({ intake: { no: 'hard', help: ['vip'], dance_price: 30 } });
+    KL.app.go = vi.fn(async () => undefined);
+    KL.plays!.setupSheet();
+    const chip = (x: string) => document.querySelector(`[data-x="${x}"]`);
+    for (const x of ['no|once', 'no|once', 'floor|early', 'floor|stage', 'floor|early']) tap(chip(x));
+    expect(chip('floor|stage')?.classList.contains('on')).toBe(true);
+    expect(chip('floor|early')?.classList.contains('on')).toBe(false);
+    tap(document.querySelector('[data-a="psSave"]'));
+    await vi.waitFor(() => expect(KL.app.go).toHaveBeenCalledWith('home'));
+    expect((await KL.app.profile()).intake).toEqual({
+      no: 'hard',
+      help: ['vip'],
+      dance_price: 30,
+      floor: ['stage'],
+    });
   });
 });

@@ -96,6 +96,13 @@ async function readAll(): Promise<{ prof: Profile; taps: Tap[] }> {
   return { prof, taps };
 }
 
+/** Sets the chips of a tapped chip's row on or off by their argument. */
+function markChips(tapped: HTMLElement, on: (x: string) => boolean): void {
+  for (const chip of tapped.parentElement?.querySelectorAll<HTMLElement>('.chip') ?? []) {
+    chip.classList.toggle('on', on(chip.dataset.x || ''));
+  }
+}
+
 /** After a change from a sheet: the library again when it shows, else Home. */
 function backTo(): Promise<void> {
   return KL.app.screen === 'plays' ? screens.screen() : KL.app.go('home');
@@ -199,13 +206,15 @@ const screens = {
       const list = plays.ALL.filter((p) => p.when === when);
       if (!list.length) return '';
       return html`<h2>${label}</h2>
-        <div class="card guys" data-when="${when}">
+        <div class="guys" data-when="${when}">
           ${list.map(
             (p) =>
               html`<button class="guy play-row" data-a="playOpen" data-x="${p.id}">
                 <span class="mark" aria-hidden="true">${pk?.play.id === p.id ? '★' : '▸'}</span>
-                <span class="gmain"><b>${p.name}</b><small class="muted">${p.what}</small></span>
-                ${badge(p)}
+                <span class="gmain">
+                  <span class="row"><b>${p.name}</b>${badge(p)}</span>
+                  <small class="muted">${p.what}</small>
+                </span>
               </button>`,
           )}
         </div>`;
@@ -355,7 +364,8 @@ const screens = {
             if (q.type === 'one') chosen[k] = now.includes(v) ? [] : [v];
             else chosen[k] = now.includes(v) ? now.filter((x) => x !== v) : [...now, v];
             KL.native.vibrate(15);
-            draw();
+            // In place: a redrawn sheet would scroll back to its top under her thumb.
+            markChips(node, (x) => (chosen[k] || []).includes(x.split('|')[1]));
           },
           psSave: async () => {
             const answers: Record<string, unknown> = {};
@@ -411,7 +421,6 @@ const screens = {
       energy: null,
       status: 'new',
     };
-    let out: Markup | null = null;
     // Each tap starts a new question; an AI answer to an older one is dropped.
     let asked = 0;
     const chip = (field: string, value: string, label: string, on: boolean) =>
@@ -436,7 +445,7 @@ const screens = {
             ${chip('status', 'new', 'New', st.status === 'new')}
             ${chip('status', 'regular', 'In my book', st.status === 'regular')}
           </div>
-          <div id="pg-out">${out ?? ''}</div>
+          <div id="pg-out"></div>
           <div class="grid2" style="margin-top:14px">
             <button class="btn primary" data-a="pgPick">Pick my play</button>
             <button class="btn ghost" data-a="pgClose">Close</button>
@@ -447,10 +456,10 @@ const screens = {
             if (field === 'read') st.read = value;
             else if (field === 'energy') st.energy = value === 'high' ? 'high' : 'mellow';
             else if (field === 'status') st.status = value === 'regular' ? 'regular' : 'new';
-            out = null;
             asked++;
             KL.native.vibrate(15);
-            draw();
+            markChips(node, (x) => x === node.dataset.x);
+            KL.ui.fill('pg-out', '');
           },
           pgPick: async () => {
             if (!st.read) {
@@ -462,8 +471,7 @@ const screens = {
             const guy: PlayGuy = { read: st.read, energy: st.energy ?? 'any', status: st.status };
             const list = plays.forGuy(guy, prof, taps);
             if (!list.length) {
-              out = html`<p>No play fits all three. Try tonight's play.</p>`;
-              draw();
+              KL.ui.fill('pg-out', html`<p>No play fits all three. Try tonight's play.</p>`);
               return;
             }
             const first = list[0];
@@ -475,8 +483,7 @@ const screens = {
                 <div id="pg-box">${inner}</div>
               </div>`;
             if (mine !== asked) return;
-            out = box(html`<p class="small">${first.what}</p>`);
-            draw();
+            KL.ui.fill('pg-out', box(html`<p class="small">${first.what}</p>`));
             const answer = await KL.coach.ask(
               'play',
               [...plays.candidateFacts(list), ...plays.facts(taps, prof)],
@@ -487,8 +494,7 @@ const screens = {
               },
             );
             if (mine !== asked || !answer.ai || !answer.messages.length) return;
-            out = box(KL.coach.card(answer, 'Your coach (AI)', 'logs'));
-            KL.ui.fill('pg-out', out);
+            KL.ui.fill('pg-out', box(KL.coach.card(answer, 'Your coach (AI)', 'logs')));
           },
           pgClose: () => {
             asked++;
