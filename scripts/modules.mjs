@@ -23,6 +23,12 @@ export const MODULES = [
   'plays',
   'plays_screens',
   'playbooks_data',
+  'playbooks_index',
   'playbooks',
+  'readaloud',
   'app',
 ];
+
+// Built and cached for offline use, but not loaded by the page: the reader loads the playbook
+// content when it first needs it (the Home card and the hub draw from playbooks_index).
+export const LAZY = ['playbooks_data'];

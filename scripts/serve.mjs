@@ -1,7 +1,9 @@
 // A small static file server for the built app (dist/www by default). Used by `npm start` and by
-// the browser tests. Paths are resolved inside the root only; anything else is a 404.
+// the browser tests. Paths are resolved inside the root only; anything else is a 404. It answers
+// GET and HEAD only, sends the page's CSP as a header (where frame-ancestors works, which a meta
+// tag cannot carry), and outlives files that vanish or fail while they are read.
 import { createServer } from 'node:http';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { open, readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
 const TYPES = {
@@ -20,35 +22,106 @@ const TYPES = {
   '.mp3': 'audio/mpeg',
 };
 
+/** The CSP of the built page (its meta tag), with framing refused; read again when the page changes. */
+function pagePolicy(base) {
+  let seen = { mtime: -1, policy: "frame-ancestors 'none'" };
+  return async () => {
+    try {
+      const page = join(base, 'index.html');
+      const { mtimeMs } = await stat(page);
+      if (mtimeMs !== seen.mtime) {
+        const html = await readFile(page, 'utf8');
+        const meta = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(html);
+        const own = meta ? meta[1].trim().replace(/;\s*$/, '') : '';
+        seen = { mtime: mtimeMs, policy: own ? `${own}; frame-ancestors 'none'` : "frame-ancestors 'none'" };
+      }
+    } catch {
+      // No page (yet): framing is still refused.
+    }
+    return seen.policy;
+  };
+}
+
+const plain = (res, status, text, extra = {}) =>
+  res
+    .writeHead(status, {
+      'content-type': 'text/plain; charset=utf-8',
+      'x-content-type-options': 'nosniff',
+      ...extra,
+    })
+    .end(text);
+
+/** Opens the file a path names (a folder's index.html); null when there is no such file. */
+async function openFile(file) {
+  for (const candidate of [file, join(file, 'index.html')]) {
+    let handle;
+    try {
+      handle = await open(candidate, 'r');
+      const info = await handle.stat();
+      if (info.isFile()) return { handle, size: info.size, file: candidate };
+      await handle.close();
+    } catch {
+      await handle?.close().catch(() => {});
+      return null;
+    }
+  }
+  return null;
+}
+
 export function serveStatic({ root, port, host = '127.0.0.1' }) {
   const base = resolve(root);
-  const server = createServer((req, res) => {
+  const policy = pagePolicy(base);
+  const server = createServer(async (req, res) => {
+    res.on('error', () => {});
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      plain(res, 405, 'Method not allowed', { allow: 'GET, HEAD' });
+      return;
+    }
     let path;
     try {
       path = decodeURIComponent(new URL(req.url || '/', 'http://x').pathname);
     } catch {
-      res.writeHead(400).end('Bad request');
+      plain(res, 400, 'Bad request');
       return;
     }
-    let file = normalize(join(base, path));
+    const file = normalize(join(base, path));
     if (file !== base && !file.startsWith(base + sep)) {
-      res.writeHead(404).end('Not found');
+      plain(res, 404, 'Not found');
       return;
     }
-    if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html');
-    if (!existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+    // Opened before anything is sent: a file deleted after this is still read whole from its
+    // handle, and one that is gone before it is a 404.
+    const found = await openFile(file);
+    if (!found) {
+      plain(res, 404, 'Not found');
       return;
     }
-    res.writeHead(200, {
-      'content-type': TYPES[extname(file)] || 'application/octet-stream',
+    const headers = {
+      'content-type': TYPES[extname(found.file)] || 'application/octet-stream',
+      'content-length': String(found.size),
       // The service worker keeps the shell offline; the server always hands out the newest files.
       'cache-control': 'no-cache',
       'x-content-type-options': 'nosniff',
+    };
+    if (extname(found.file) === '.html') headers['content-security-policy'] = await policy();
+    if (req.method === 'HEAD' || found.size === 0) {
+      await found.handle.close().catch(() => {});
+      res.writeHead(200, headers).end();
+      return;
+    }
+    // The length read at opening is the length sent, even if the file grows meanwhile.
+    const stream = found.handle.createReadStream({ start: 0, end: found.size - 1 });
+    stream.on('error', () => {
+      // A read that fails midway: a clean error if nothing went out yet, else a cut connection.
+      if (!res.headersSent) plain(res, 500, 'Server error');
+      else res.destroy();
     });
-    if (req.method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
+    // A reader that goes away mid-file must not leave the file open.
+    res.on('close', () => stream.destroy());
+    res.writeHead(200, headers);
+    stream.pipe(res);
   });
+  server.on('clientError', (_err, socket) => socket.destroy());
   return new Promise((ok, fail) => {
     server.once('error', fail);
     server.listen(port, host, () => ok(server));

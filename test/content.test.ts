@@ -401,6 +401,59 @@ describe('the plays catalogue', () => {
     expect(plays.plays.filter((p) => whyHeadings(p.why).length)).toHaveLength(30);
     expect(content.unknownHeadings).toEqual([]);
   });
+
+  it('names, in the reason of every research play, a work that its playbook heading cites under the same tag', () => {
+    // The text under each heading of each level's section files: a section title covers its file,
+    // an @h3 runs to the next @h3, a box or move runs to its @end.
+    const scopes: { level: string; heading: string; text: string }[] = [];
+    for (const { key } of LEVELS) {
+      const dir = join(root, 'content', 'playbooks', key);
+      for (const s of SECTIONS) {
+        const lines = readFileSync(join(dir, `${s.num}-${s.key}.md`), 'utf8').split('\n');
+        const open: { heading: string; depth: number; from: number }[] = [];
+        let h3: { heading: string; from: number } | null = null;
+        let depth = 0;
+        const close = (heading: string, from: number, to: number) =>
+          scopes.push({ level: key, heading: heading.toLowerCase(), text: lines.slice(from, to).join('\n') });
+        scopes.push({ level: key, heading: lines[0].slice(2).toLowerCase(), text: lines.join('\n') });
+        for (const [i, line] of lines.entries()) {
+          const box = /^@(?:box|drill|warn|move) (.+)$/.exec(line);
+          if (line === '@h3') {
+            if (h3) close(h3.heading, h3.from, i);
+            h3 = { heading: lines[i + 1], from: i };
+          } else if (box) open.push({ heading: box[1], depth: ++depth, from: i });
+          else if (line === '@cards') depth++;
+          else if (line === '@end') {
+            if (open.at(-1)?.depth === depth) {
+              const b = open.pop()!;
+              close(b.heading, b.from, i);
+            }
+            depth--;
+          }
+        }
+        if (h3) close(h3.heading, h3.from, lines.length);
+      }
+    }
+    const surname = (level: string, key: string) => {
+      const file = join(root, 'content', 'playbooks', level, 'sources.txt');
+      return parseSources(readFileSync(file, 'utf8'), file).get(key)!.text.split(',')[0];
+    };
+    const unsupported = plays.plays
+      .filter((p) => p.tag === 'R' || p.tag === 'OI')
+      .filter((p) => {
+        const heads = whyHeadings(p.why).map((h) => h.toLowerCase());
+        const tag = new RegExp(`\\[${p.tag}: ([^\\]]+)\\]`, 'g');
+        return !scopes.some(
+          (s) =>
+            heads.includes(s.heading) &&
+            [...s.text.matchAll(tag)].some((m) =>
+              m[1].split(',').some((k) => p.why.includes(surname(s.level, k.trim()))),
+            ),
+        );
+      })
+      .map((p) => p.id);
+    expect(unsupported).toEqual([]);
+  });
 });
 
 describe('the generated modules and the PDFs', () => {

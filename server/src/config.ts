@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { DEFAULT_PUSH_HOSTS } from './endpoints';
 
 export interface Config {
   port: number;
@@ -23,6 +24,9 @@ export interface Config {
   events: { url: string; apiKey: string; days: number };
   /** Sign-in code sends: seconds between two sends to one address, sends per address and per client address per hour. */
   codeLimits: { gapSeconds: number; perAddressHour: number; perIpHour: number };
+  /** Push endpoints: the push services' hosts (`*.` for any name below a domain), and whether a
+   * loopback or private address may be reached (a local test receiver only). */
+  push: { hosts: string[]; allowPrivate: boolean };
   /** Run the scheduled jobs in this process. */
   jobs: boolean;
   /** Client addresses are taken from X-Forwarded-For only behind a trusted proxy. */
@@ -95,7 +99,32 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
       perAddressHour: Number(env.CODE_PER_ADDRESS_HOUR ?? 5),
       perIpHour: Number(env.CODE_PER_IP_HOUR ?? 20),
     },
+    push: {
+      hosts: env.PUSH_HOSTS
+        ? env.PUSH_HOSTS.split(',')
+            .map((h) => h.trim().toLowerCase())
+            .filter(Boolean)
+        : DEFAULT_PUSH_HOSTS,
+      allowPrivate: env.PUSH_ALLOW_PRIVATE === '1',
+    },
     jobs: env.JOBS !== '0',
     trustProxy: env.TRUST_PROXY === '1',
   };
+}
+
+/** The AI function answers only with a model address and a model name. */
+export const aiOn = (config: Config): boolean => Boolean(config.coach.url && config.coach.model);
+
+/**
+ * One line for a start that fails on the data folder (missing and not creatable, read-only, not a
+ * folder), or null for any other failure.
+ */
+export function dataDirFault(err: unknown, dataDir: string): string | null {
+  const code = String((err as { code?: unknown })?.code ?? '');
+  if (!/^(EACCES|EPERM|EROFS|ENOENT|ENOTDIR|EEXIST|SQLITE_CANTOPEN|SQLITE_READONLY\w*)$/.test(code))
+    return null;
+  return (
+    `backend: cannot use the data folder ${dataDir} (${code}): it must be a folder this user can ` +
+    'create and write; set DATA_DIR to one'
+  );
 }

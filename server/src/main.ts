@@ -1,20 +1,31 @@
 // Starts the service: settings, database (migrated), HTTP on HOST:PORT, and the scheduled jobs.
+import { resolve } from 'node:path';
 import { makeMailer } from './auth/mail';
-import { loadConfig } from './config';
+import { aiOn, dataDirFault, loadConfig, type Config } from './config';
 import type { Ctx } from './context';
-import { openStore } from './db';
+import { openStore, type Store } from './db';
 import { buildApp } from './http/app';
 import { startJobs } from './jobs/schedule';
 
-const config = await loadConfig();
-const store = await openStore({ databaseUrl: config.databaseUrl, sqlitePath: config.sqlitePath });
+const dataDir = resolve(process.env.DATA_DIR || 'data');
+let config: Config;
+let store: Store;
+try {
+  config = await loadConfig();
+  store = await openStore({ databaseUrl: config.databaseUrl, sqlitePath: config.sqlitePath });
+} catch (err) {
+  const line = dataDirFault(err, dataDir);
+  if (!line) throw err;
+  console.error(line);
+  process.exit(1);
+}
 const ctx: Ctx = { config, store, mail: makeMailer(config), now: () => Date.now() };
 const app = await buildApp(ctx);
 await app.listen({ port: config.port, host: config.host });
 console.log(
   `backend: http://${config.host}:${config.port}/ (${store.dialect}${store.dialect === 'sqlite' ? ' ' + config.sqlitePath : ''}; ` +
     `app origin ${config.appOrigin}; mail ${config.smtpUrl ? 'SMTP' : 'to console and ' + config.dataDir + '/outbox'}; ` +
-    `AI ${config.coach.url ? 'on' : 'off'})`,
+    `AI ${aiOn(config) ? 'on' : 'off'})`,
 );
 const jobs = config.jobs ? startJobs(ctx) : null;
 

@@ -1,6 +1,8 @@
-// Rate limits counted in the database, so every server process sees the same counts.
+// Rate limits counted in the database, so every server process sees the same counts. Checking the
+// limits and counting the hit are one step (`take`): parallel requests cannot all read the count
+// from before each other's hit.
 import type { Ctx } from './context';
-import { iso, uuid } from './util';
+import { HttpError, iso, uuid } from './util';
 
 export interface Limit {
   bucket: string;
@@ -8,27 +10,38 @@ export interface Limit {
   windowMs: number;
 }
 
-/** The first limit among `limits` that is already used up, or null. */
-export async function exceeded(ctx: Ctx, limits: Limit[]): Promise<Limit | null> {
+/**
+ * Counts a hit in each bucket of `limits` unless one of them is used up already; answers that
+ * limit (and counts nothing), or null when the hit was counted.
+ */
+export async function take(ctx: Ctx, limits: Limit[]): Promise<Limit | null> {
   const now = ctx.now();
-  for (const l of limits) {
-    const row = await ctx.store.db
-      .selectFrom('rate_hits')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('bucket', '=', l.bucket)
-      .where('at', '>', iso(now - l.windowMs))
-      .executeTakeFirst();
-    if (Number(row?.n ?? 0) >= l.max) return l;
-  }
-  return null;
+  const buckets = [...new Set(limits.map((l) => l.bucket))];
+  if (!buckets.length) return null;
+  return ctx.store.exclusive(buckets, async (tx) => {
+    for (const l of limits) {
+      const row = await tx
+        .selectFrom('rate_hits')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('bucket', '=', l.bucket)
+        .where('at', '>', iso(now - l.windowMs))
+        .executeTakeFirst();
+      if (Number(row?.n ?? 0) >= l.max) return l;
+    }
+    const at = iso(now);
+    await tx
+      .insertInto('rate_hits')
+      .values(buckets.map((bucket) => ({ id: uuid(), bucket, at })))
+      .execute();
+    return null;
+  });
 }
 
-export async function hit(ctx: Ctx, buckets: string[]): Promise<void> {
-  const at = iso(ctx.now());
-  await ctx.store.db
-    .insertInto('rate_hits')
-    .values(buckets.map((bucket) => ({ id: uuid(), bucket, at })))
-    .execute();
+/** An account's hourly allowance of one action, refused with the limits' usual words. */
+export async function perHour(ctx: Ctx, bucket: string, max: number, what: string): Promise<void> {
+  if (await take(ctx, [{ bucket, max, windowMs: 3600_000 }])) {
+    throw new HttpError(429, 'rate_limited', `Too many ${what}. Try again later.`);
+  }
 }
 
 /** Drops counts older than any window (the longest is an hour), dead codes and ended sessions. */

@@ -39,14 +39,29 @@ describe.each(DIALECTS)('profile and account on %s', (dialect) => {
       { remind_days: [7] },
       { remind_time: '2am' },
       { remind_enabled: 'yes' },
+      { goal_per_shift: '1e999' },
     ]) {
       const res = await call(h, 'PATCH', '/profile', { token: ana.access_token, body: bad });
       expect(res.status, JSON.stringify(bad)).toBe(400);
     }
+    for (const [bad, message] of [
+      [{ remind_time: '99:99' }, 'remind_time: expected a time HH:MM (00:00 to 23:59)'],
+      [{ remind_time: '24:00' }, 'remind_time: expected a time HH:MM (00:00 to 23:59)'],
+      [{ brief_time: '20:60' }, 'brief_time: expected a time HH:MM (00:00 to 23:59)'],
+      [{ tz: 'Mars/Olympus_Mons' }, 'tz: unknown time zone'],
+      [{ tz: '' }, 'tz: unknown time zone'],
+      ['{"goal_per_shift":1e999}', 'goal_per_shift: number out of range'],
+    ] as const) {
+      const res = await call(h, 'PATCH', '/profile', { token: ana.access_token, body: bad });
+      expect(res.json, JSON.stringify(bad)).toEqual({ message, code: 'bad_request' });
+    }
+    const fine = { tz: 'Europe/Berlin', remind_time: '23:59', brief_time: '00:00' };
+    expect((await call(h, 'PATCH', '/profile', { token: ana.access_token, body: fine })).status).toBe(204);
     expect(await profile()).toMatchObject({
       email: 'ana@example.com',
       consent_version: null,
-      remind_time: '02:00',
+      remind_time: '23:59',
+      tz: 'Europe/Berlin',
     });
   });
 
@@ -104,9 +119,9 @@ describe.each(DIALECTS)('profile and account on %s', (dialect) => {
     expect((await call(h, 'GET', '/profile', { token: ana.access_token })).status).toBe(401);
   });
 
-  it('stores a push subscription on its endpoint for one account only, https only', async () => {
+  it('stores a push subscription on its endpoint for one account only, push services only', async () => {
     const sub = {
-      endpoint: 'https://push.example/abc',
+      endpoint: 'https://fcm.googleapis.com/fcm/send/abc',
       p256dh: 'key',
       auth: 'secret',
       user_agent: 'x'.repeat(300),
@@ -129,13 +144,39 @@ describe.each(DIALECTS)('profile and account on %s', (dialect) => {
       ana.user.id,
     );
 
-    for (const endpoint of ['http://10.0.0.1/x', 'file:///etc/passwd', 'not a url']) {
-      const res = await call(h, 'POST', '/push-subs', {
-        token: ana.access_token,
-        body: { ...sub, endpoint },
-      });
+    const save = (endpoint: string) =>
+      call(h, 'POST', '/push-subs', { token: ana.access_token, body: { ...sub, endpoint } });
+    for (const endpoint of [
+      'http://fcm.googleapis.com/fcm/send/x',
+      'file:///etc/passwd',
+      'not a url',
+      'https://127.0.0.1/x',
+      'https://localhost/x',
+      'https://[::1]/x',
+      'https://10.0.0.1/x',
+      'https://192.168.1.20/x',
+      'https://169.254.169.254/latest',
+      'https://example.com/push',
+      'https://fcm.googleapis.com.evil.example/x',
+      'https://notify.windows.com.evil.example/x',
+      'https://user:pw@fcm.googleapis.com/x',
+    ]) {
+      const res = await save(endpoint);
       expect(res.status, endpoint).toBe(400);
+      expect(res.json.message, endpoint).toMatch(/^endpoint: /);
     }
+    for (const endpoint of [
+      'https://updates.push.services.mozilla.com/wpush/v2/x',
+      'https://web.push.apple.com/x',
+      'https://wns2-par02p.notify.windows.com/w/?token=x',
+    ]) {
+      expect((await save(endpoint)).status, endpoint).toBe(204);
+    }
+    // A listed private address is still refused unless the setting allows inside addresses.
+    h.ctx.config.push = { hosts: ['10.0.0.1'], allowPrivate: false };
+    expect((await save('https://10.0.0.1/x')).status).toBe(400);
+    h.ctx.config.push.allowPrivate = true;
+    expect((await save('https://10.0.0.1/x')).status).toBe(204);
   });
 
   it('reports one of her AI answers only', async () => {

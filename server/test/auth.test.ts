@@ -84,6 +84,80 @@ describe.each(DIALECTS)('sign-in on %s', (dialect) => {
     expect(after.json.message).toMatch(/invalid|expired/i);
   });
 
+  it('counts every try of a burst: 300 parallel wrong guesses, then the right code, sign nobody in', async () => {
+    await call(h, 'POST', '/auth/code', { body: { email: 'burst@example.com' } });
+    const right = h.mails[0].code;
+    const wrongs = Array.from({ length: 300 }, (_, i) =>
+      String((Number(right) + 1 + i) % 1e6).padStart(6, '0'),
+    );
+    const answers = await Promise.all(
+      wrongs.map((code) => call(h, 'POST', '/auth/verify', { body: { email: 'burst@example.com', code } })),
+    );
+    const counts = answers.reduce<Record<number, number>>(
+      (m, a) => ({ ...m, [a.status]: (m[a.status] ?? 0) + 1 }),
+      {},
+    );
+    // Four plain refusals, one "too many", and every later guess finds no code at all.
+    expect(counts).toEqual({ 400: 299, 429: 1 });
+    const after = await call(h, 'POST', '/auth/verify', {
+      body: { email: 'burst@example.com', code: right },
+    });
+    expect(after.status).toBe(400);
+    expect(await h.ctx.store.db.selectFrom('sessions').selectAll().execute()).toEqual([]);
+  });
+
+  it.each([
+    ['30 to one address, a send every 30 s', { gapSeconds: 30 }, () => 'one@example.com', 1],
+    ['30 to one address, no gap: 5 an hour', { gapSeconds: 0 }, () => 'one@example.com', 5],
+    ['100 addresses from one client: 20 an hour', { gapSeconds: 30 }, (i: number) => `a${i}@example.com`, 20],
+  ])('holds the send limits under a burst: %s', async (_name, limits, address, allowed) => {
+    Object.assign(h.ctx.config.codeLimits, limits);
+    const n = address(1) === address(2) ? 30 : 100;
+    const answers = await Promise.all(
+      Array.from({ length: n }, (_, i) =>
+        call(h, 'POST', '/auth/code', { body: { email: address(i) }, ip: '10.7.7.7' }),
+      ),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(allowed);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(n - allowed);
+    expect(h.mails).toHaveLength(allowed);
+  });
+
+  it.each([
+    'a@x.com,v1@y.org,v2@z.net',
+    '"x"<victim@y.org>@x2.com',
+    '<victim@y.org>',
+    'Her <victim@y.org>',
+    'a@x.com v@y.org',
+    'a@x.com;v@y.org',
+    'her@example.com\r\nBcc: v@y.org',
+    'her\u0000@example.com',
+    'a@@x.com',
+    'a@b@x.com',
+    '(c)a@x.com',
+    'a..b@x.com',
+    '.a@x.com',
+    'a@x',
+    'a@-x.com',
+  ])('refuses %j as an address, mailing and counting nothing', async (email) => {
+    const res = await call(h, 'POST', '/auth/code', { body: { email } });
+    expect(res.json).toEqual({ message: 'Check the email address', code: 'bad_email' });
+    expect(h.mails).toHaveLength(0);
+    expect(await h.ctx.store.db.selectFrom('rate_hits').selectAll().execute()).toEqual([]);
+  });
+
+  it('hands the mailer the one normalised address it counts', async () => {
+    expect((await call(h, 'POST', '/auth/code', { body: { email: ' Ana+Tips@Example.COM ' } })).status).toBe(
+      200,
+    );
+    expect(h.mails.map((m) => m.to)).toEqual(['ana+tips@example.com']);
+    const buckets = await h.ctx.store.db.selectFrom('rate_hits').select('bucket').execute();
+    expect(buckets.map((b) => b.bucket).sort()).toEqual([
+      'send:addr:ana+tips@example.com',
+      'send:ip:127.0.0.1',
+    ]);
+  });
+
   it('limits sends per address and per client address, with "too many"', async () => {
     const send = (email: string, ip: string) => call(h, 'POST', '/auth/code', { body: { email }, ip });
     expect((await send('e@example.com', '10.1.1.1')).status).toBe(200);
@@ -191,9 +265,14 @@ describe.each(DIALECTS)('sign-in on %s', (dialect) => {
 describe('mail delivery', () => {
   it('sends the code through SMTP when SMTP_URL is set', async () => {
     const got: string[] = [];
+    const rcpt: string[] = [];
     const smtp = new SMTPServer({
       authOptional: true,
       disabledCommands: ['STARTTLS'],
+      onRcptTo(address, _s, done) {
+        rcpt.push(address.address);
+        done();
+      },
       onData(stream, _s, done) {
         let text = '';
         stream.on('data', (c) => (text += c));
@@ -213,6 +292,7 @@ describe('mail delivery', () => {
     await mailer.sendCode('her@example.com', '482913');
     await new Promise<void>((r) => smtp.close(r));
     expect(got).toHaveLength(1);
+    expect(rcpt).toEqual(['her@example.com']);
     expect(got[0]).toMatch(/To: her@example.com/);
     expect(got[0]).toMatch(/482913/);
   });

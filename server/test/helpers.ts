@@ -10,6 +10,7 @@ import type { Mailer } from '../src/auth/mail';
 import type { Config } from '../src/config';
 import type { Ctx } from '../src/context';
 import { openStore, type Dialect } from '../src/db';
+import { DEFAULT_PUSH_HOSTS } from '../src/endpoints';
 import { buildApp } from '../src/http/app';
 
 /** Every suite runs on SQLite, and on PostgreSQL too when TEST_DATABASE_URL is set. */
@@ -38,6 +39,7 @@ export function testConfig(dataDir: string, over: Partial<Config> = {}): Config 
     },
     events: { url: '', apiKey: '', days: 30 },
     codeLimits: { gapSeconds: 30, perAddressHour: 5, perIpHour: 20 },
+    push: { hosts: [...DEFAULT_PUSH_HOSTS], allowPrivate: false },
     jobs: false,
     trustProxy: false,
     ...over,

@@ -1,7 +1,7 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer as createHttp } from 'node:http';
-import { Agent, createServer as createHttps } from 'node:https';
+import { createServer as createHttps } from 'node:https';
 import { join } from 'node:path';
 import ece from 'http_ece';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -10,6 +10,14 @@ import { takeLease } from '../src/jobs/lease';
 import { duePushes, runPush, webPushSender, type PushSend } from '../src/jobs/push';
 import { tick } from '../src/jobs/schedule';
 import { DIALECTS, call, harness, signIn, type Harness } from './helpers';
+
+/** Reminded at 02:00 Los Angeles time after a Friday's work. */
+const FRIDAY_CLOSE = {
+  tz: 'America/Los_Angeles',
+  remind_enabled: true,
+  remind_days: [5],
+  remind_time: '02:00',
+};
 
 const fixture = (f: string) => readFileSync(join(import.meta.dirname, 'fixtures', f));
 
@@ -68,7 +76,7 @@ describe.each(DIALECTS)('scheduled jobs on %s', (dialect) => {
   ])('%s', async (_name, over: Record<string, unknown>, now, expected) => {
     const { closed, ...fields } = over;
     await setProfile({ tz: 'America/Los_Angeles', remind_enabled: true, remind_days: [5], ...fields });
-    await subscribe('https://push.example/1');
+    await subscribe('https://fcm.googleapis.com/fcm/send/1');
     if (closed) await call(h, 'POST', '/rpc/delete_my_account', { token: ana.access_token });
     h.clock.t = Date.parse(now);
     const due = await duePushes(h.ctx);
@@ -102,17 +110,13 @@ describe.each(DIALECTS)('scheduled jobs on %s', (dialect) => {
       },
     );
     await new Promise<void>((r) => receiver.listen(0, '127.0.0.1', r));
+    h.ctx.config.push = { hosts: ['127.0.0.1'], allowPrivate: true };
     const base = `https://127.0.0.1:${(receiver.address() as any).port}`;
     try {
-      await setProfile({
-        tz: 'America/Los_Angeles',
-        remind_enabled: true,
-        remind_days: [5],
-        remind_time: '02:00',
-      });
+      await setProfile(FRIDAY_CLOSE);
       await subscribe(`${base}/sub`, browser.getPublicKey('base64url'), authSecret.toString('base64url'));
       await subscribe(`${base}/gone`, browser.getPublicKey('base64url'), authSecret.toString('base64url'));
-      const send = webPushSender(h.ctx, new Agent({ ca: fixture('loopback-cert.pem') }));
+      const send = webPushSender(h.ctx, fixture('loopback-cert.pem'));
 
       h.clock.t = Date.parse('2027-01-02T10:00:30Z');
       expect(await runPush(h.ctx, send)).toBe(1);
@@ -136,14 +140,48 @@ describe.each(DIALECTS)('scheduled jobs on %s', (dialect) => {
     }
   });
 
+  it('never connects inside the network, whatever a listed name resolves to', async () => {
+    let hits = 0;
+    const receiver = createHttps(
+      { key: fixture('loopback-key.pem'), cert: fixture('loopback-cert.pem') },
+      (_req, res) => {
+        hits++;
+        res.writeHead(201).end();
+      },
+    );
+    await new Promise<void>((r) => receiver.listen(0, '127.0.0.1', r));
+    const port = (receiver.address() as any).port;
+    try {
+      await setProfile(FRIDAY_CLOSE);
+      // "localhost" stands for a push host whose name was pointed at a loopback address.
+      h.ctx.config.push = { hosts: ['localhost'], allowPrivate: false };
+      const browser = createECDH('prime256v1');
+      browser.generateKeys();
+      const keys = { p256dh: browser.getPublicKey('base64url'), auth: randomBytes(16).toString('base64url') };
+      const endpoint = `https://localhost:${port}/sub`;
+      expect((await subscribe(endpoint, keys.p256dh, keys.auth)).status).toBe(204);
+      const send = () => webPushSender(h.ctx, fixture('loopback-cert.pem'))({ endpoint, keys }, '{}');
+      await expect(send()).rejects.toThrow(/inside the network/);
+      expect(hits).toBe(0);
+      // With inside addresses allowed (the tests' setting) the same call connects: its TLS check
+      // then fails on the receiver's certificate, which names 127.0.0.1 only.
+      h.ctx.config.push.allowPrivate = true;
+      await expect(send()).rejects.toThrow(/certificate/);
+
+      // A stored endpoint the host list no longer admits is dropped, not called.
+      h.ctx.config.push = { hosts: ['fcm.googleapis.com'], allowPrivate: true };
+      h.clock.t = Date.parse('2027-01-02T10:00:30Z');
+      expect(await runPush(h.ctx, webPushSender(h.ctx, fixture('loopback-cert.pem')))).toBe(0);
+      expect(hits).toBe(0);
+      expect(await h.ctx.store.db.selectFrom('push_subs').selectAll().execute()).toEqual([]);
+    } finally {
+      await new Promise<void>((r) => receiver.close(() => r()));
+    }
+  });
+
   it('retries a reminder that reached no subscription', async () => {
-    await setProfile({
-      tz: 'America/Los_Angeles',
-      remind_enabled: true,
-      remind_days: [5],
-      remind_time: '02:00',
-    });
-    await subscribe('https://push.example/1');
+    await setProfile(FRIDAY_CLOSE);
+    await subscribe('https://fcm.googleapis.com/fcm/send/1');
     h.clock.t = Date.parse('2027-01-02T10:00:30Z');
     let fail = true;
     const calls: string[] = [];

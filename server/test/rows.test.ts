@@ -164,6 +164,73 @@ describe.each(DIALECTS)('her rows on %s', (dialect) => {
     expect((await pull(ana.access_token, 'work_checks')).json.rows).toEqual([]);
   });
 
+  it.each([
+    ['a whole second is older than .500 of it', '2026-12-01T10:00:00.500Z', '2026-12-01T10:00:00Z', false],
+    ['an earlier moment written with +05:00', '2026-12-01T10:00:00.000Z', '2026-12-01T12:00:00+05:00', false],
+    ['a later moment written with -05:00', '2026-12-01T10:00:00.000Z', '2026-12-01T06:00:00-05:00', true],
+    [
+      'microseconds past the stored millisecond',
+      '2026-12-01T10:00:00.000Z',
+      '2026-12-01T10:00:00.001999Z',
+      true,
+    ],
+  ])('decides the newer edit by instant: %s', async (_name, stored, upload, wins) => {
+    const at = (t: string) => ({ ...row('t1', { note: t }), updated_at: t });
+    expect((await up(ana.access_token, 'visits', [at(stored)])).status).toBe(200);
+    expect((await up(ana.access_token, 'visits', [at(upload)])).status).toBe(200);
+    const [got] = (await pull(ana.access_token, 'visits')).json.rows;
+    expect(got.note).toBe(wins ? upload : stored);
+    // Kept in one form: UTC, milliseconds, Z.
+    expect(got.updated_at).toBe(new Date(wins ? upload : stored).toISOString());
+  });
+
+  it('keeps one instant written two ways as one unchanged row', async () => {
+    const first = row('s1', { cash_in: 100 }, '2026-12-01T10:00:00.000Z');
+    await up(ana.access_token, 'shifts', [first]);
+    const again = await up(ana.access_token, 'shifts', [
+      { ...first, created_at: '2026-12-01T11:00:00+01:00', updated_at: '2026-12-01T05:00:00-05:00' },
+    ]);
+    expect(again.json.rows[0].server_edited_at).toBeNull();
+  });
+
+  it.each([
+    [
+      'a row',
+      'POST',
+      '/rows/visits',
+      (deep: string) =>
+        `{"rows":[{"id":"d","created_at":"2026-12-01T10:00:00Z","updated_at":"2026-12-01T10:00:00Z","x":${deep}}]}`,
+    ],
+    ['a profile setting', 'PATCH', '/profile', (deep: string) => `{"settings":{"x":${deep}}}`],
+    [
+      'the AI facts',
+      'POST',
+      '/coach',
+      (deep: string) => `{"kind":"insights","facts":{"items":[],"x":${deep}}}`,
+    ],
+  ])('answers deep nesting in %s with a 400 that says so, at any depth', async (_name, method, url, body) => {
+    for (const depth of [65, 5000, 200_000]) {
+      const res = await call(h, method, url, {
+        token: ana.access_token,
+        body: body('['.repeat(depth) + ']'.repeat(depth)),
+      });
+      expect(res.status, String(depth)).toBe(400);
+      expect(res.json.message).toBe('The body nests deeper than 64 levels');
+    }
+    // Brackets inside texts are not nesting.
+    const text = JSON.stringify('['.repeat(5000));
+    const ok = await call(h, method, url, { token: ana.access_token, body: body(`{"t":${text}}`) });
+    expect(ok.status).not.toBe(400);
+  });
+
+  it('refuses a number JSON cannot carry back instead of storing null', async () => {
+    const body = `{"rows":[{"id":"n","created_at":"2026-12-01T10:00:00Z","updated_at":"2026-12-01T10:00:00Z","cash_in":1e999}]}`;
+    const res = await call(h, 'POST', '/rows/shifts', { token: ana.access_token, body });
+    expect(res.status).toBe(400);
+    expect(res.json.message).toBe('rows.0.cash_in: number out of range');
+    expect((await pull(ana.access_token, 'shifts')).json.rows).toEqual([]);
+  });
+
   it('refuses a table that is not synced', async () => {
     for (const t of ['profiles', 'push_subs', 'users', 'shifts;drop']) {
       const res = await up(ana.access_token, t, [row('x')]);

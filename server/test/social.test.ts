@@ -245,6 +245,37 @@ describe.each(DIALECTS)('races on %s', (dialect) => {
   });
   afterEach(() => h.close());
 
+  it.each<[string, number, number, number, () => [string, string, Record<string, unknown>]]>([
+    ['team-code guesses', 20, 60, 404, () => ['POST', '/rpc/join_team', { p_code: 'NOPE99' }]],
+    ['inbox messages', 30, 60, 204, () => ['POST', '/inbox', { body: 'hello' }]],
+    [
+      'consents',
+      10,
+      40,
+      204,
+      () => ['POST', '/consents', { notice_version: 'n1', notice_text: 'x'.repeat(90_000) }],
+    ],
+  ])(
+    'throttles %s per account and hour, however many arrive at once',
+    async (_name, max, burst, passes, req) => {
+      const [ana, bea] = [await signIn(h, 'ana@example.com'), await signIn(h, 'bea@example.com')];
+      const [method, url, body] = req();
+      const send = (token: string) => call(h, method, url, { token, body });
+      const answers = await Promise.all(Array.from({ length: burst }, () => send(ana.access_token)));
+      expect(answers.filter((a) => a.status === passes)).toHaveLength(max);
+      const limited = answers.filter((a) => a.status === 429);
+      expect(limited).toHaveLength(burst - max);
+      expect(limited[0].json).toMatchObject({
+        code: 'rate_limited',
+        message: expect.stringMatching(/^Too many /),
+      });
+      // Her limit is hers alone, and an hour later she has her allowance again.
+      expect((await send(bea.access_token)).status).toBe(passes);
+      h.clock.t += 3600_000 + 1;
+      expect((await send((await signIn(h, 'ana@example.com')).access_token)).status).toBe(passes);
+    },
+  );
+
   it('never lets a sixth dancer in, however many join at once', async () => {
     const owner = await signIn(h, 'owner@example.com');
     const code = (await call(h, 'POST', '/rpc/create_team', { token: owner.access_token })).json.code;

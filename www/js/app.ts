@@ -312,9 +312,9 @@ const app = {
       return true;
     }
     const screen = app.screen || '';
-    const pb = KL.playbooks as { level?: string | null; openLevel?: (l: string) => unknown } | undefined;
-    if (screen === 'pbSection' && pb?.level && pb.openLevel) {
-      void pb.openLevel(pb.level);
+    const pb = KL.playbooks;
+    if (screen === 'pbSection' && pb?.cur) {
+      void pb.level(pb.cur.level);
       return true;
     }
     if (screen === 'pbLevel') {

@@ -569,7 +569,7 @@ const coach = {
     return out;
   },
 
-  guyFacts(g: GuyEntry, d: CoachData): { F: CoachFact[]; rel: RelKey | null; tags: CustomerTags } {
+  guyFacts(g: GuyEntry, _d: CoachData): { F: CoachFact[]; rel: RelKey | null; tags: CustomerTags } {
     const { c, st } = g;
     const F: CoachFact[] = [];
     const paid = st.paidCount as number;

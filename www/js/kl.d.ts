@@ -17,8 +17,19 @@ import type { Demo } from './demo';
 import type { Practice } from './practice';
 import type { Statement } from './statement';
 import type { ProBase } from './pro';
-import type { PlaysEngine, PlaysFromPro } from './plays';
+import type { PlaysEngine } from './plays';
 import type { PlaysScreens, PlaysFromOthers } from './plays_screens';
+import type { Reader } from './playbooks';
+import type { ReadAloud } from './readaloud';
+import type { PlaybookOutline, PlaybooksContent, Profile } from './records';
+
+/** The reader and its read-aloud engine: one object built by two files. */
+export type Playbooks = Reader & ReadAloud;
+
+/** What the playbook reader reads of the career path (its start level), until that file adds it. */
+export interface CareerLevels {
+  startLevel?(profile: Profile): number;
+}
 
 export interface KLNamespace {
   db: Db;
@@ -40,9 +51,9 @@ export interface KLNamespace {
   practice: Practice;
   statement: Statement;
   // Built by several files (pro.ts creates it); each tool's file adds its members' type here.
-  pro: ProBase & PlaysFromPro;
+  pro: ProBase & CareerLevels;
   plays?: PlaysEngine & PlaysScreens;
-  playbooks?: unknown;
+  playbooks?: Playbooks;
 }
 
 export interface KLConfig {
@@ -59,6 +70,8 @@ export interface KLConfig {
 declare global {
   var KL: KLNamespace;
   var KL_CONFIG: KLConfig;
+  var KL_PLAYBOOKS: PlaybooksContent | undefined;
+  var KL_PLAYBOOKS_INDEX: { levels: PlaybookOutline[] } | undefined;
   var klBack: (() => boolean) | undefined;
   var appBack: (() => string) | undefined;
 }

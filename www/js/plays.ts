@@ -19,11 +19,6 @@ type LevelKey = Play['levels'];
 type Verdict = PlayResult['verdict'];
 type Intake = Record<string, unknown>;
 
-/** What the engine reads of the career path, when that module is loaded. */
-export interface PlaysFromPro {
-  startLevel?: (prof: Profile) => number;
-}
-
 /** A customer as the "Which play for him?" sheet describes him. */
 export interface PlayGuy {
   read: string | null;

@@ -96,6 +96,12 @@ async function readAll(): Promise<{ prof: Profile; taps: Tap[] }> {
   return { prof, taps };
 }
 
+/** Fills a box of the screen or sheet when it is still on the page (she may have moved on). */
+function fillBox(id: string, markup: Markup | string): void {
+  const box = document.getElementById(id);
+  if (box) KL.ui.fill(box, markup);
+}
+
 /** Sets the chips of a tapped chip's row on or off by their argument. */
 function markChips(tapped: HTMLElement, on: (x: string) => boolean): void {
   for (const chip of tapped.parentElement?.querySelectorAll<HTMLElement>('.chip') ?? []) {
@@ -159,7 +165,7 @@ const screens = {
     const plays = engine();
     const p = plays.get(id);
     if (!p) return;
-    KL.ui.fill('play-why', html`<p class="muted">Thinking…</p>`);
+    fillBox('play-why', html`<p class="muted">Thinking…</p>`);
     const { prof, taps } = await readAll();
     const pk = await plays.pick();
     const others = plays
@@ -175,7 +181,7 @@ const screens = {
       { tonight: `cand_${id}`, style: KL.coach.style(prof), cache: id },
       night,
     );
-    KL.ui.fill(
+    fillBox(
       'play-why',
       answer.ai
         ? KL.coach.card(answer, 'Written by AI', 'logs', p.section)
@@ -459,7 +465,7 @@ const screens = {
             asked++;
             KL.native.vibrate(15);
             markChips(node, (x) => x === node.dataset.x);
-            KL.ui.fill('pg-out', '');
+            fillBox('pg-out', '');
           },
           pgPick: async () => {
             if (!st.read) {
@@ -471,7 +477,7 @@ const screens = {
             const guy: PlayGuy = { read: st.read, energy: st.energy ?? 'any', status: st.status };
             const list = plays.forGuy(guy, prof, taps);
             if (!list.length) {
-              KL.ui.fill('pg-out', html`<p>No play fits all three. Try tonight's play.</p>`);
+              fillBox('pg-out', html`<p>No play fits all three. Try tonight's play.</p>`);
               return;
             }
             const first = list[0];
@@ -483,7 +489,7 @@ const screens = {
                 <div id="pg-box">${inner}</div>
               </div>`;
             if (mine !== asked) return;
-            KL.ui.fill('pg-out', box(html`<p class="small">${first.what}</p>`));
+            fillBox('pg-out', box(html`<p class="small">${first.what}</p>`));
             const answer = await KL.coach.ask(
               'play',
               [...plays.candidateFacts(list), ...plays.facts(taps, prof)],
@@ -494,7 +500,7 @@ const screens = {
               },
             );
             if (mine !== asked || !answer.ai || !answer.messages.length) return;
-            KL.ui.fill('pg-out', box(KL.coach.card(answer, 'Your coach (AI)', 'logs')));
+            fillBox('pg-out', box(KL.coach.card(answer, 'Your coach (AI)', 'logs')));
           },
           pgClose: () => {
             asked++;

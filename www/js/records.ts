@@ -488,3 +488,66 @@ export interface PlayPick {
   /** Only for `winner`, `testing` and `starter`. */
   res?: PlayResult;
 }
+
+// ===== Playbooks (owner: playbooks) =====
+
+/** One section of a playbook level, as the content generator writes it (owner: playbooks). */
+export interface PlaybookSection {
+  key: string;
+  num: string;
+  kicker: string;
+  title: string;
+  /** The body as shipped markup; its unit elements are `span.u[data-u=i]`, i from 1. */
+  html: string;
+  /** The spoken units; unit 0 is the title with a full stop and has no element in the body. */
+  units: string[];
+}
+
+/** One of the four playbooks, one per career level (owner: playbooks). */
+export interface PlaybookLevel {
+  key: string;
+  name: string;
+  title: string;
+  tagline: string;
+  pdf: string;
+  sections: PlaybookSection[];
+}
+
+/** The global `KL_PLAYBOOKS`, loaded when the reader first needs it (owner: playbooks). */
+export interface PlaybooksContent {
+  version: string;
+  date: string;
+  levels: PlaybookLevel[];
+}
+
+/** A level without its bodies and units: the outline `KL_PLAYBOOKS_INDEX` ships at start (owner: playbooks). */
+export interface PlaybookOutline extends Omit<PlaybookLevel, 'sections'> {
+  sections: Omit<PlaybookSection, 'html' | 'units'>[];
+}
+
+/** Where she stopped reading, under `pb_place` and `pb_place_<level>` (owner: playbooks). */
+export interface ReadingPlace {
+  at: string;
+  level: string;
+  sec: string;
+  u: number;
+}
+
+/** One search hit: score 3 for a section title, 1 for a unit (owner: playbooks). */
+export interface SearchHit {
+  level: string;
+  sec: string;
+  u: number;
+  score: number;
+  text: string;
+}
+
+/** The read-aloud engine's state (owner: playbooks). */
+export interface ReadAloudState {
+  units: string[];
+  i: number;
+  playing: boolean;
+  /** Generation of the current speech request; every request and every stop takes the next. */
+  gen: number;
+  rate: number;
+}

@@ -306,6 +306,11 @@ const ui = {
     }, ms);
   },
 
+  /** Replaces what one element of the screen on show holds (a part that follows her typing). */
+  fill(target: HTMLElement, markup: Html): void {
+    target.innerHTML = String(markup);
+  },
+
   sheet(markup: Html, handlers?: Handlers): void {
     sheetHandlers = { ...(handlers || {}) };
     el('sheet-root').innerHTML =
@@ -325,14 +330,6 @@ const ui = {
     const layer = document.getElementById('sheet-root');
     if (layer) layer.innerHTML = '';
     sheetHandlers = {};
-  },
-
-  /** Replaces the markup inside one element of the page; answers false when it is not on the page. */
-  fill(id: string, markup: Html): boolean {
-    const target = document.getElementById(id);
-    if (!target) return false;
-    target.innerHTML = String(markup);
-    return true;
   },
 
   sheetOpen(): boolean {

@@ -5,7 +5,7 @@
 // for a wrong or old code.
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { Ctx } from '../context';
-import { exceeded, hit } from '../rate';
+import { take } from '../rate';
 import { HttpError, iso, keyedHash, uuid } from '../util';
 import { issueSession, type Session } from './sessions';
 
@@ -22,11 +22,19 @@ const sendLimits = (ctx: Ctx, email: string, ip: string) => {
   ].filter((x) => x.windowMs > 0);
 };
 
-export const EMAIL = /^\S+@\S+\.\S+$/;
+/**
+ * One plain address: a local part of letters, digits and . ! # $ % & ' * + / = ? ^ _ ` { | } ~ -
+ * (no dot at either end, no two in a row), one `@`, and a domain of dotted labels. Commas, quotes,
+ * angle brackets, blanks and control characters never pass, so the mailer is handed exactly one
+ * recipient and the limits count the address that is mailed.
+ */
+const EMAIL =
+  /^(?!\.)(?!.*\.\.)[a-z0-9.!#$%&'*+/=?^_`{|}~-]{1,64}(?<!\.)@(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z0-9-]{2,63}$/;
 
+/** The one form of an address the server keeps, counts and mails: trimmed and lower-cased. */
 export function normalEmail(raw: string): string {
   const email = raw.trim().toLowerCase();
-  if (!EMAIL.test(email) || email.length > 254)
+  if (email.length > 254 || !EMAIL.test(email))
     throw new HttpError(400, 'bad_email', 'Check the email address');
   return email;
 }
@@ -36,10 +44,9 @@ const codeHash = (ctx: Ctx, email: string, code: string) =>
 
 export async function sendCode(ctx: Ctx, rawEmail: string, ip: string): Promise<void> {
   const email = normalEmail(rawEmail);
-  if (await exceeded(ctx, sendLimits(ctx, email, ip))) {
+  if (await take(ctx, sendLimits(ctx, email, ip))) {
     throw new HttpError(429, 'rate_limited', 'Too many codes sent. Wait a minute and try again.');
   }
-  await hit(ctx, [`send:addr:${email}`, `send:ip:${ip}`]);
   const code = String(randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, '0');
   const now = ctx.now();
   const row = {
@@ -75,25 +82,23 @@ export async function verifyCode(ctx: Ctx, rawEmail: string, code: string): Prom
   const email = normalEmail(rawEmail);
   if (!/^\d{6,10}$/.test(code)) throw INVALID();
   const db = ctx.store.db;
-  const row = await db.selectFrom('sign_codes').selectAll().where('email', '=', email).executeTakeFirst();
-  if (!row || row.expires_at <= iso(ctx.now()) || row.tries >= MAX_TRIES) throw INVALID();
+  // Every try, right or wrong, first takes one of the code's MAX_TRIES in a single conditional
+  // update, so parallel guesses are counted one by one and no more than MAX_TRIES are ever
+  // compared with the code.
+  const row = await db
+    .updateTable('sign_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('email', '=', email)
+    .where('tries', '<', MAX_TRIES)
+    .where('expires_at', '>', iso(ctx.now()))
+    .returning(['code_hash', 'tries'])
+    .executeTakeFirst();
+  if (!row) throw INVALID();
 
   const given = Buffer.from(codeHash(ctx, email, code));
   const stored = Buffer.from(row.code_hash);
   if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
-    // Counted atomically, so parallel guesses cannot share one try.
-    await db
-      .updateTable('sign_codes')
-      .set((eb) => ({ tries: eb('tries', '+', 1) }))
-      .where('email', '=', email)
-      .where('code_hash', '=', row.code_hash)
-      .execute();
-    const after = await db
-      .selectFrom('sign_codes')
-      .select('tries')
-      .where('email', '=', email)
-      .executeTakeFirst();
-    if ((after?.tries ?? MAX_TRIES) >= MAX_TRIES) {
+    if (row.tries >= MAX_TRIES) {
       await db
         .deleteFrom('sign_codes')
         .where('email', '=', email)

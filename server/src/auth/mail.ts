@@ -17,9 +17,17 @@ export const codeMail = (code: string) => ({
 export function makeMailer(opts: { smtpUrl: string; mailFrom: string; dataDir: string }): Mailer {
   if (opts.smtpUrl) {
     const transport = nodemailer.createTransport(opts.smtpUrl);
+    const sender = /<([^<>]+)>\s*$/.exec(opts.mailFrom)?.[1] ?? opts.mailFrom;
     return {
       async sendCode(to, code) {
-        await transport.sendMail({ from: opts.mailFrom, to, ...codeMail(code) });
+        // `to` is one checked address; the envelope names it alone, so no header parsing can add
+        // a recipient.
+        await transport.sendMail({
+          from: opts.mailFrom,
+          to: { name: '', address: to },
+          envelope: { from: sender, to: [to] },
+          ...codeMail(code),
+        });
       },
     };
   }

@@ -1,10 +1,11 @@
 // Opens the database the settings name (PostgreSQL for a postgres:// address, else a SQLite file)
 // and brings its schema up to date. Everything above this file speaks Kysely only.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { HttpError } from '../util';
 import { migrations } from './migrations';
 import type { DB } from './schema';
 
@@ -13,12 +14,20 @@ export type Dialect = 'sqlite' | 'pg';
 export interface Store {
   db: Kysely<DB>;
   dialect: Dialect;
+  /**
+   * Runs `fn` in a transaction that holds a lock on each key until it ends, so a count and the
+   * write it allows are one step for every process sharing the database.
+   */
+  exclusive<T>(keys: string[], fn: (tx: Kysely<DB>) => Promise<T>): Promise<T>;
+  /** Throws a 503 when the database this process opened is no longer there (a deleted SQLite file). */
+  check(): void;
   close(): Promise<void>;
 }
 
 export async function openStore(opts: { databaseUrl?: string; sqlitePath?: string }): Promise<Store> {
   let db: Kysely<DB>;
   let dialect: Dialect;
+  let check = () => {};
   if (opts.databaseUrl && /^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
     dialect = 'pg';
     db = new Kysely<DB>({
@@ -35,9 +44,69 @@ export async function openStore(opts: { databaseUrl?: string; sqlitePath?: strin
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
     db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+    if (path !== ':memory:') check = sqliteFileCheck(path);
   }
   await migrate(db);
-  return { db, dialect, close: () => db.destroy() };
+  return {
+    db,
+    dialect,
+    check,
+    exclusive: (keys, fn) => exclusive(db, dialect, keys, fn),
+    close: () => db.destroy(),
+  };
+}
+
+/**
+ * An open SQLite file that is deleted or replaced keeps answering from the unlinked inode, and all
+ * it takes is lost at the next start. The file must still be the one opened.
+ */
+function sqliteFileCheck(path: string): () => void {
+  const opened = statSync(path).ino;
+  let told = false;
+  return () => {
+    let ino: number | undefined;
+    try {
+      ino = statSync(path).ino;
+    } catch {
+      ino = undefined;
+    }
+    if (ino === opened) return;
+    if (!told) {
+      told = true;
+      console.error(`database file ${path} is gone or was replaced: restart the service`);
+    }
+    throw new HttpError(503, 'db_gone', 'The database is not available');
+  };
+}
+
+async function exclusive<T>(
+  db: Kysely<DB>,
+  dialect: Dialect,
+  keys: string[],
+  fn: (tx: Kysely<DB>) => Promise<T>,
+): Promise<T> {
+  return db.connection().execute(async (conn) => {
+    // SQLite: one connection per process, and IMMEDIATE takes the file's write lock at once, so
+    // another process waits instead of counting beside us.
+    await sql.raw(dialect === 'sqlite' ? 'begin immediate' : 'begin').execute(conn);
+    try {
+      if (dialect === 'pg') {
+        // Sorted, so two requests locking the same keys never wait on each other in a circle.
+        for (const k of [...new Set(keys)].sort()) {
+          await sql`select pg_advisory_xact_lock(hashtextextended(${k}, 0))`.execute(conn);
+        }
+      }
+      const out = await fn(conn);
+      await sql.raw('commit').execute(conn);
+      return out;
+    } catch (err) {
+      await sql
+        .raw('rollback')
+        .execute(conn)
+        .catch(() => {});
+      throw err;
+    }
+  });
 }
 
 export async function migrate(db: Kysely<any>): Promise<void> {

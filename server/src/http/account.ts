@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Ctx } from '../context';
 import { HttpError, iso, uuid } from '../util';
-import { parse, userOf } from './app';
+import { parse, userOf } from './request';
 
 export const CLOSE_DAYS = 90;
 

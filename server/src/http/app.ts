@@ -1,13 +1,13 @@
 // The HTTP service: one Fastify instance, the client-key and session checks, the one error shape
 // `{message, code}`, and the route files, one per area. No stack trace ever leaves the server.
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import type { z } from 'zod';
-import { authenticate, type AuthUser } from '../auth/sessions';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { authenticate } from '../auth/sessions';
 import type { Ctx } from '../context';
 import { HttpError } from '../util';
 import { accountRoutes } from './account';
 import { authRoutes } from './auth';
+import { readJson } from './body';
 import { coachRoutes } from './coach';
 import { eventRoutes } from './events';
 import { inboxRoutes } from './inbox';
@@ -16,40 +16,34 @@ import { pushRoutes } from './push';
 import { rowRoutes } from './rows';
 import { teamRoutes } from './team';
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    user?: AuthUser;
-  }
-}
-
-/** Validates a body or query; a failure is a 400 naming the first bad field. */
-export function parse<S extends z.ZodType>(schema: S, value: unknown): z.infer<S> {
-  const r = schema.safeParse(value ?? {});
-  if (r.success) return r.data;
-  const issue = r.error.issues[0];
-  const where = issue.path.length ? issue.path.join('.') + ': ' : '';
-  throw new HttpError(400, 'bad_request', `${where}${issue.message}`);
-}
-
-/** The signed-in account of a request that passed the session check. */
-export const userOf = (req: FastifyRequest): AuthUser => {
-  if (!req.user) throw new HttpError(401, 'unauthorized', 'Not signed in');
-  return req.user;
-};
-
 const OPEN_ROUTES = new Set(['/health', '/auth/code', '/auth/verify', '/auth/refresh']);
+
+/** The status and `{message, code}` of any error a request ends with. */
+function errorAnswer(
+  err: any,
+  req: FastifyRequest,
+): { status: number; body: { message: string; code: string } } {
+  if (err instanceof HttpError) return { status: err.status, body: { message: err.message, code: err.code } };
+  if (err.statusCode === 413)
+    return { status: 413, body: { message: 'The request is too large', code: 'too_large' } };
+  if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+    return {
+      status: err.statusCode,
+      body: { message: String(err.message || 'Bad request'), code: 'bad_request' },
+    };
+  }
+  console.error(`${req.method} ${req.url.split('?')[0]} failed:`, err);
+  return { status: 500, body: { message: 'Server error', code: 'server_error' } };
+}
 
 export async function buildApp(ctx: Ctx): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: 4 * 1024 * 1024, trustProxy: ctx.config.trustProxy });
 
-  // An empty JSON body (RPCs without parameters) reads as {}.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = String(body);
-    if (!text.trim()) return done(null, {});
     try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new HttpError(400, 'bad_request', 'The body is not valid JSON'), undefined);
+      done(null, readJson(String(body)));
+    } catch (err) {
+      done(err as Error, undefined);
     }
   });
 
@@ -67,39 +61,42 @@ export async function buildApp(ctx: Ctx): Promise<FastifyInstance> {
     if (req.headers['x-client-key'] !== ctx.config.clientKey) {
       throw new HttpError(401, 'bad_client_key', 'Unknown client key');
     }
+    // A write into a database file that is gone would answer 200 and be lost at the next start.
+    if (req.method !== 'GET' && req.method !== 'HEAD') ctx.store.check();
     if (!OPEN_ROUTES.has(path)) req.user = await authenticate(ctx, req.headers.authorization);
   });
 
-  app.setErrorHandler((err: any, req, reply) => {
-    let status = 500;
-    let body = { message: 'Server error', code: 'server_error' };
-    if (err instanceof HttpError) {
-      status = err.status;
-      body = { message: err.message, code: err.code };
-    } else if (err.statusCode === 413) {
-      status = 413;
-      body = { message: 'The request is too large', code: 'too_large' };
-    } else if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
-      status = err.statusCode;
-      body = { message: String(err.message || 'Bad request'), code: 'bad_request' };
-    } else {
-      console.error(`${req.method} ${req.url.split('?')[0]} failed:`, err);
-    }
-    // The AI function's callers read the short code from `error`.
-    const path = req.url.split('?')[0];
-    return reply.status(status).send(path === '/coach' ? { error: body.code, ...body } : body);
+  app.setErrorHandler((err, req, reply) => {
+    const { status, body } = errorAnswer(err, req);
+    return reply.status(status).send(body);
   });
   app.setNotFoundHandler((_req, reply) =>
     reply.status(404).send({ message: 'Not found', code: 'not_found' }),
   );
 
-  app.get('/health', async () => ({ ok: true }));
+  app.get('/health', async (_req, reply: FastifyReply) => {
+    try {
+      ctx.store.check();
+      await ctx.store.db.selectFrom('job_leases').select('name').limit(1).execute();
+    } catch {
+      return reply.status(503).send({ ok: false, message: 'The database is not available' });
+    }
+    return { ok: true };
+  });
   authRoutes(app, ctx);
   profileRoutes(app, ctx);
   rowRoutes(app, ctx);
   pushRoutes(app, ctx);
   eventRoutes(app, ctx);
-  coachRoutes(app, ctx);
+  // The AI function's callers read the short code from `error`: its own scope answers every
+  // failure, the session check's included, with `error` beside the usual two fields.
+  await app.register(async (scope) => {
+    scope.setErrorHandler((err, req, reply) => {
+      const { status, body } = errorAnswer(err, req);
+      return reply.status(status).send({ error: body.code, ...body });
+    });
+    coachRoutes(scope, ctx);
+  });
   inboxRoutes(app, ctx);
   teamRoutes(app, ctx);
   accountRoutes(app, ctx);

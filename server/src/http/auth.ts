@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { sendCode, verifyCode } from '../auth/codes';
 import { refreshSession, revokeSession } from '../auth/sessions';
 import type { Ctx } from '../context';
-import { parse, userOf } from './app';
+import { parse, userOf } from './request';
 
 const CodeBody = z.strictObject({ email: z.string().max(320) });
 const VerifyBody = z.strictObject({ email: z.string().max(320), code: z.string().max(20) });

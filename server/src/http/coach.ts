@@ -6,10 +6,11 @@ import { z } from 'zod';
 import { chat, ModelError } from '../coach/provider';
 import { DIRECT_KINDS, MESSAGE_KINDS, prompt, type Kind } from '../coach/prompts';
 import { BadOutput, isMessageKind, jsonOf, messages, result } from '../coach/validate';
+import { aiOn } from '../config';
 import type { Ctx } from '../context';
-import { exceeded, hit } from '../rate';
+import { take } from '../rate';
 import { iso, uuid } from '../util';
-import { userOf } from './app';
+import { userOf } from './request';
 
 export const COACH_PER_HOUR = 60;
 const FACTS_MAX_CHARS = 16 * 1024;
@@ -53,12 +54,11 @@ export function coachRoutes(app: FastifyInstance, ctx: Ctx) {
       return fail(reply, 400, 'bad_request', 'facts: larger than 16 KB');
 
     const model = ctx.config.coach;
-    if (!model.url || !model.model) return fail(reply, 503, 'ai_off', 'The AI coach is switched off');
+    if (!aiOn(ctx.config)) return fail(reply, 503, 'ai_off', 'The AI coach is switched off');
 
     const limit = { bucket: `coach:${me}`, max: COACH_PER_HOUR, windowMs: 3600_000 };
-    if (await exceeded(ctx, [limit]))
+    if (await take(ctx, [limit]))
       return fail(reply, 429, 'rate_limited', 'Too many AI requests. Try again later.');
-    await hit(ctx, [limit.bucket]);
 
     let output: Record<string, unknown>;
     try {

@@ -2,10 +2,12 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Ctx } from '../context';
+import { perHour } from '../rate';
 import { iso, uuid } from '../util';
-import { parse, userOf } from './app';
+import { parse, userOf } from './request';
 
 export const INBOX_MAX = 500;
+export const INBOX_PER_HOUR = 30;
 export const INBOX_KINDS = ['message', 'feedback', 'ai_report'] as const;
 
 const SendBody = z.strictObject({
@@ -32,11 +34,13 @@ export function inboxRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.post('/inbox', async (req, reply) => {
     const body = parse(SendBody, req.body);
+    const me = userOf(req).id;
+    await perHour(ctx, `inbox:${me}`, INBOX_PER_HOUR, 'messages sent');
     await db
       .insertInto('inbox')
       .values({
         id: uuid(),
-        user_id: userOf(req).id,
+        user_id: me,
         from_admin: 0,
         kind: body.kind ?? 'message',
         body: body.body,

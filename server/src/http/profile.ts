@@ -4,8 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Ctx } from '../context';
 import type { ProfilesTable } from '../db/schema';
+import { perHour } from '../rate';
 import { HttpError, iso, uuid } from '../util';
-import { parse, userOf } from './app';
+import { parse, stamp, userOf } from './request';
+
+export const CONSENTS_PER_HOUR = 10;
 
 const JSON_COLS = ['schedule', 'resume', 'settings', 'intake', 'remind_days'] as const;
 const FLAG_COLS = ['remind_enabled', 'brief_enabled'] as const;
@@ -17,11 +20,21 @@ const record = z
   .refine((v) => JSON.stringify(v).length <= 256 * 1024, 'too large (256 KB at most)');
 const clock = z
   .string()
-  .regex(/^\d{2}:\d{2}(:\d{2})?$/, 'expected a time HH:MM')
+  .regex(/^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/, 'expected a time HH:MM (00:00 to 23:59)')
   .nullable();
 
+/** An IANA time zone this server's clock knows (the reminders are computed in it). */
+const knownZone = (tz: string) => {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: tz });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 export const ProfilePatch = z.strictObject({
-  updated_at: z.iso.datetime().optional(),
+  updated_at: stamp.optional(),
   stage_name: text(100).optional(),
   club_name: text(200).optional(),
   city: text(100).optional(),
@@ -31,7 +44,7 @@ export const ProfilePatch = z.strictObject({
   about_me: text(5000).optional(),
   goal_per_shift: z.number().finite().nullable().optional(),
   settings: record.optional(),
-  tz: text(64).optional(),
+  tz: z.string().max(64).refine(knownZone, 'unknown time zone').nullable().optional(),
   remind_enabled: z.boolean().nullable().optional(),
   remind_time: clock.optional(),
   remind_days: z.array(z.int().min(0).max(6)).max(7).nullable().optional(),
@@ -92,6 +105,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/consents', async (req, reply) => {
     const user = userOf(req);
     const body = parse(ConsentBody, req.body);
+    await perHour(ctx, `consent:${user.id}`, CONSENTS_PER_HOUR, 'consents sent');
     await db.transaction().execute(async (tx) => {
       await tx
         .insertInto('consents')

@@ -1,17 +1,18 @@
 // Web-push subscriptions, keyed by their endpoint. The sender POSTs to every stored endpoint, so
-// only https addresses are taken (an http one could point the server at a machine inside the network).
+// only https addresses of the public push services are taken (see endpoints.ts).
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Ctx } from '../context';
+import { pushEndpointFault } from '../endpoints';
 import { HttpError, iso } from '../util';
-import { parse, userOf } from './app';
+import { parse, stamp, userOf } from './request';
 
 const PushBody = z.strictObject({
   endpoint: z.string().max(1000),
   p256dh: z.string().min(1).max(200),
   auth: z.string().min(1).max(100),
   user_agent: z.string().max(2000).optional(),
-  updated_at: z.iso.datetime({ offset: true }).optional(),
+  updated_at: stamp.optional(),
   user_id: z.string().optional(),
 });
 
@@ -20,15 +21,8 @@ export function pushRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/push-subs', async (req, reply) => {
     const user = userOf(req);
     const body = parse(PushBody, req.body);
-    let url: URL;
-    try {
-      url = new URL(body.endpoint);
-    } catch {
-      throw new HttpError(400, 'bad_request', 'endpoint: expected an https address');
-    }
-    if (url.protocol !== 'https:') {
-      throw new HttpError(400, 'bad_request', 'endpoint: expected an https address');
-    }
+    const fault = pushEndpointFault(ctx.config.push, body.endpoint);
+    if (fault) throw new HttpError(400, 'bad_request', `endpoint: ${fault}`);
     if (body.user_id !== undefined && body.user_id !== user.id) {
       throw new HttpError(400, 'user_id_mismatch', 'user_id does not match the signed-in account');
     }

@@ -11,13 +11,12 @@ import { z } from 'zod';
 import type { Ctx } from '../context';
 import { SYNCED, type SyncedRowTable, type SyncedTable } from '../db/schema';
 import { HttpError, canonicalJson, iso } from '../util';
-import { parse, userOf } from './app';
+import { parse, stamp, userOf } from './request';
 
 export const BATCH_MAX = 200;
 export const PAGE_MAX = 1000;
 const ROW_MAX_CHARS = 32 * 1024;
 
-const stamp = z.iso.datetime({ offset: true });
 const Row = z.looseObject({
   id: z.string().min(1).max(64),
   created_at: stamp,
@@ -144,8 +143,11 @@ export async function upsertRows(
         next.server_saved_at = old.server_saved_at;
         next.server_edited_at = old.server_edited_at;
         const changed =
-          old.data !== next.data || old.created_at !== next.created_at || old.deleted_at !== next.deleted_at;
-        const stale = next.updated_at < old.updated_at;
+          old.data !== next.data ||
+          !sameInstant(old.created_at, next.created_at) ||
+          !sameInstant(old.deleted_at, next.deleted_at);
+        // Instants, not texts: a row stored before stamps were kept in one form may carry an offset.
+        const stale = Date.parse(next.updated_at) < Date.parse(old.updated_at);
         if (!stale && changed) {
           next.server_edited_at = now;
           writes.push(next);
@@ -186,6 +188,9 @@ export async function upsertRows(
     return table === 'shifts' ? rows.map((r) => result.get(r.id)!) : [];
   });
 }
+
+const sameInstant = (a: string | null, b: string | null) =>
+  a === b || (a !== null && b !== null && Date.parse(a) === Date.parse(b));
 
 const pick = (r: SyncedRowTable): Stamps => ({
   id: r.id,

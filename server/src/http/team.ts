@@ -6,11 +6,15 @@ import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { Ctx } from '../context';
 import type { DB } from '../db/schema';
+import { perHour } from '../rate';
+import { leaveTeamIn } from '../teams';
 import { HttpError, iso, uuid } from '../util';
-import { parse, userOf } from './app';
+import { parse, userOf } from './request';
 
 export const TEAM_MAX = 5;
 export const SPOTS_MAX = 30;
+/** Tries at joining by code per account and hour: six random characters are not guessed by hand. */
+export const JOINS_PER_HOUR = 20;
 // No 0/O or 1/I, so a code read aloud or typed from a screen is not mistaken.
 const CODE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
@@ -99,6 +103,7 @@ export function teamRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/rpc/join_team', async (req, reply) => {
     const me = userOf(req).id;
     const code = parse(JoinBody, req.body).p_code.trim().toUpperCase();
+    await perHour(ctx, `join:${me}`, JOINS_PER_HOUR, 'team codes tried');
     const team = code
       ? await db.selectFrom('teams').select('id').where('code', '=', code).executeTakeFirst()
       : undefined;
@@ -138,7 +143,7 @@ export function teamRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.post('/rpc/leave_team', async (req, reply) => {
     const me = userOf(req).id;
-    await leaveTeam(db, me);
+    await db.transaction().execute((tx) => leaveTeamIn(tx, me));
     return reply.status(204).send();
   });
 
@@ -176,27 +181,5 @@ export function teamRoutes(app: FastifyInstance, ctx: Ctx) {
       })
       .execute();
     return reply.status(204).send();
-  });
-}
-
-/** Takes her out of her team; a team left empty goes, with its spots. */
-export async function leaveTeam(db: Kysely<DB>, userId: string): Promise<void> {
-  await db.transaction().execute(async (tx) => {
-    const mine = await tx
-      .selectFrom('team_members')
-      .select('team_id')
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    if (!mine) return;
-    await tx.deleteFrom('team_members').where('user_id', '=', userId).execute();
-    const left = await tx
-      .selectFrom('team_members')
-      .select('user_id')
-      .where('team_id', '=', mine.team_id)
-      .executeTakeFirst();
-    if (!left) {
-      await tx.deleteFrom('team_spots').where('team_id', '=', mine.team_id).execute();
-      await tx.deleteFrom('teams').where('id', '=', mine.team_id).execute();
-    }
   });
 }

@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Ctx } from '../context';
 import { SYNCED, type DB } from '../db/schema';
+import { leaveTeamIn } from '../teams';
 import { iso } from '../util';
 
 export async function deleteAccount(db: Kysely<DB>, userId: string): Promise<void> {
@@ -20,24 +21,8 @@ export async function deleteAccount(db: Kysely<DB>, userId: string): Promise<voi
     ] as const) {
       await tx.deleteFrom(t).where('user_id', '=', userId).execute();
     }
+    await leaveTeamIn(tx, userId);
     await tx.deleteFrom('team_spots').where('from_user', '=', userId).execute();
-    const team = await tx
-      .selectFrom('team_members')
-      .select('team_id')
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    await tx.deleteFrom('team_members').where('user_id', '=', userId).execute();
-    if (team) {
-      const left = await tx
-        .selectFrom('team_members')
-        .select('user_id')
-        .where('team_id', '=', team.team_id)
-        .executeTakeFirst();
-      if (!left) {
-        await tx.deleteFrom('team_spots').where('team_id', '=', team.team_id).execute();
-        await tx.deleteFrom('teams').where('id', '=', team.team_id).execute();
-      }
-    }
     if (user) await tx.deleteFrom('sign_codes').where('email', '=', user.email).execute();
     await tx.deleteFrom('profiles').where('id', '=', userId).execute();
     await tx.deleteFrom('users').where('id', '=', userId).execute();

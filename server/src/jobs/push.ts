@@ -2,9 +2,10 @@
 // in her time zone, on her work days, at most once per date. A closing time before noon lies after
 // midnight: that reminder fires on the next calendar day and asks about the night before (its
 // `check` names the work date, not the day it fires).
-import type { Agent } from 'node:https';
+import { Agent } from 'node:https';
 import webpush from 'web-push';
 import type { Ctx } from '../context';
+import { publicLookup, pushEndpointFault } from '../endpoints';
 import { dayBefore, iso, zoned } from '../util';
 
 /** How late a reminder may still go out (a server that was down does not wake her at noon). */
@@ -104,19 +105,27 @@ export type PushSend = (
   payload: string,
 ) => Promise<{ statusCode: number }>;
 
-/** Sends through the web-push protocol with our VAPID keys; `agent` lets tests trust a loopback receiver. */
-export const webPushSender =
-  (ctx: Ctx, agent?: Agent): PushSend =>
-  (sub, payload) =>
+/**
+ * Sends through the web-push protocol with our VAPID keys, over sockets that never reach an
+ * address inside the network; `ca` lets tests trust a loopback receiver.
+ */
+export function webPushSender(ctx: Ctx, ca?: Buffer): PushSend {
+  const agent = new Agent({
+    keepAlive: true,
+    lookup: publicLookup(ctx.config.push.allowPrivate) as any,
+    ...(ca ? { ca } : {}),
+  });
+  return (sub, payload) =>
     webpush.sendNotification(sub, payload, {
       TTL: 3600,
-      ...(agent ? { agent } : {}),
+      agent,
       vapidDetails: {
         subject: ctx.config.vapid.subject,
         publicKey: ctx.config.vapid.publicKey,
         privateKey: ctx.config.vapid.privateKey,
       },
     });
+}
 
 /** Sends every due push once; answers how many notifications went out. */
 export async function runPush(ctx: Ctx, send: PushSend = webPushSender(ctx)): Promise<number> {
@@ -134,6 +143,13 @@ export async function runPush(ctx: Ctx, send: PushSend = webPushSender(ctx)): Pr
     const subs = await db.selectFrom('push_subs').selectAll().where('user_id', '=', d.user_id).execute();
     let delivered = 0;
     for (const s of subs) {
+      // Stored before the push hosts were checked, or the list changed since: never sent to.
+      const fault = pushEndpointFault(ctx.config.push, s.endpoint);
+      if (fault) {
+        console.warn(`push subscription dropped: ${fault}`);
+        await db.deleteFrom('push_subs').where('endpoint', '=', s.endpoint).execute();
+        continue;
+      }
       try {
         await send(
           { endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } },
