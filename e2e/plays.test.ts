@@ -284,3 +284,19 @@ test('signed in: the AI answers once a day, falls back on a failing or malformed
   expect(await seenWith('cand_')).toHaveLength(0);
   expect(await seenWith('money move')).toHaveLength(0);
 });
+
+test('More shows her plays and the ask-after switch; the switch stops the question', async ({ page }) => {
+  await open(page);
+  await page.evaluate(() => KL.app.go('more'));
+  await expect(page.getByRole('button', { name: 'Your plays (34)' })).toBeVisible();
+  const ask = page.locator('[data-a="toggleSetting"][data-x="no_play_ask"]');
+  await expect(ask).toHaveAttribute('aria-checked', 'true');
+  await ask.click();
+  await expect(page.locator('[data-a="toggleSetting"][data-x="no_play_ask"]')).toHaveAttribute(
+    'aria-checked',
+    'false',
+  );
+  expect(await page.evaluate(async () => (await KL.app.profile()).settings?.no_play_ask)).toBe(true);
+  await page.getByRole('button', { name: 'Your plays (34)' }).click();
+  await expect(page.locator('h1')).toHaveText('Your plays');
+});
