@@ -18,7 +18,7 @@ import type { Practice } from './practice';
 import type { Statement } from './statement';
 import type { ProBase } from './pro';
 import type { PlaysEngine } from './plays';
-import type { PlaysScreens, PlaysFromOthers } from './plays_screens';
+import type { PlaysScreens, PlaysFromIntake, PlaysFromOthers } from './plays_screens';
 import type { Reader } from './playbooks';
 import type { ReadAloud } from './readaloud';
 import type { PlaybookOutline, PlaybooksContent, Profile } from './records';
@@ -51,7 +51,7 @@ export interface KLNamespace {
   practice: Practice;
   statement: Statement;
   // Built by several files (pro.ts creates it); each tool's file adds its members' type here.
-  pro: ProBase & CareerLevels;
+  pro: ProBase & CareerLevels & PlaysFromIntake;
   plays?: PlaysEngine & PlaysScreens;
   playbooks?: Playbooks;
 }

@@ -22,7 +22,8 @@ export interface PlaysFromOthers {
   /** The practice talk of a scenario key (`play_` + a play id starts that play's talk). */
   practice?: (key: string) => unknown;
 }
-interface PlaysFromPro {
+/** The setup interview's question table, when the interview is loaded. */
+export interface PlaysFromIntake {
   Q?: PlaySetupQuestion[];
 }
 
@@ -86,7 +87,7 @@ function engine() {
 }
 
 function setupQuestions(): PlaySetupQuestion[] {
-  const q = (KL.pro as PlaysFromPro).Q;
+  const q = KL.pro.Q;
   const table = Array.isArray(q) ? q : SETUP_FALLBACK;
   return table.filter((x) => SETUP_KEYS.includes(x.k));
 }
