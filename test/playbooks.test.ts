@@ -196,7 +196,9 @@ describe('her level', () => {
     [{ settings: { career_max: 'confidante' } }, 2, 'professional'],
     [{ settings: { career_max: 'nonsense' } }, 1, 'confidante'],
   ])('profile %j with start level %s reads as %s', (profile, start, want) => {
-    KL.pro = start === undefined ? {} : { startLevel: () => start };
+    // Without the career file there is no start level; with it, the one given.
+    KL.pro = {} as KLNamespace['pro'];
+    if (start !== undefined) KL.pro.startLevel = () => start;
     expect(KL.playbooks!.levelOf(profile)).toBe(want);
   });
 

@@ -40,7 +40,19 @@ const debut: Profile = { settings: {}, intake: {} };
 
 beforeEach(async () => {
   (globalThis as any).KL_PLAYS = CATALOGUE;
-  KL = await loadKL(['db', 'stats', 'ui', 'pro', 'coach', 'coach_ai', 'plays', 'plays_screens', 'app']);
+  KL = await loadKL([
+    'db',
+    'stats',
+    'ui',
+    'pro',
+    'intake',
+    'career',
+    'coach',
+    'coach_ai',
+    'plays',
+    'plays_screens',
+    'app',
+  ]);
   KL.app._session = { user: { id: 'u1' } } as any;
 });
 afterEach(() => vi.useRealTimers());

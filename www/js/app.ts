@@ -42,6 +42,7 @@ const BACK: Record<string, string> = {
   privacy: 'more',
   statement: 'more',
   calc: 'nights',
+  inbox: 'more',
 };
 for (const s of [
   'playbook',
@@ -59,6 +60,7 @@ for (const s of [
   'tax',
   'money',
   'events',
+  'report',
 ]) {
   BACK[s] = 'home';
 }
@@ -129,8 +131,18 @@ const app = {
    */
   saveProfile(patch: Partial<Profile> | ((prof: Profile) => Partial<Profile>)): Promise<Profile> {
     const next = profileSaves.then(async () => {
-      const prof = await app.profile();
-      const merged: Profile = { ...prof, ...(typeof patch === 'function' ? patch(prof) : patch) };
+      const before = await app.profile();
+      const change = typeof patch === 'function' ? patch(before) : patch;
+      const merged: Profile = { ...before, ...change };
+      // Her past is judged by the schedule in force then: every change of it is kept, dated, and
+      // no patch of her settings drops what was kept.
+      const was = before.settings?.schedules;
+      const kept =
+        change.schedule !== undefined
+          ? KL.stats.keepSchedule(was, before.schedule as Schedule, merged.schedule as Schedule)
+          : was;
+      if (kept?.length && merged.settings?.schedules !== kept)
+        merged.settings = { ...(merged.settings || {}), schedules: kept };
       app._profile = merged;
       await KL.db.kvSet('profile', merged);
       if (!app.demoOnly()) {

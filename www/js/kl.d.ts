@@ -18,18 +18,20 @@ import type { Practice } from './practice';
 import type { Statement } from './statement';
 import type { ProBase } from './pro';
 import type { PlaysEngine } from './plays';
-import type { PlaysScreens, PlaysFromIntake, PlaysFromOthers } from './plays_screens';
+import type { PlaysScreens, PlaysFromOthers } from './plays_screens';
+import type { IntakeTools } from './intake';
+import type { CareerTools } from './career';
+import type { Inbox } from './inbox';
+import type { ProReport } from './report';
+import type { ProTax } from './tax';
+import type { ProMoney } from './money';
+import type { ProCalc } from './calc';
 import type { Reader } from './playbooks';
 import type { ReadAloud } from './readaloud';
-import type { PlaybookOutline, PlaybooksContent, Profile } from './records';
+import type { PlaybookOutline, PlaybooksContent } from './records';
 
 /** The reader and its read-aloud engine: one object built by two files. */
 export type Playbooks = Reader & ReadAloud;
-
-/** What the playbook reader reads of the career path (its start level), until that file adds it. */
-export interface CareerLevels {
-  startLevel?(profile: Profile): number;
-}
 
 export interface KLNamespace {
   db: Db;
@@ -51,7 +53,8 @@ export interface KLNamespace {
   practice: Practice;
   statement: Statement;
   // Built by several files (pro.ts creates it); each tool's file adds its members' type here.
-  pro: ProBase & CareerLevels & PlaysFromIntake;
+  pro: ProBase & IntakeTools & CareerTools & ProReport & ProTax & ProMoney & ProCalc;
+  inbox: Inbox;
   plays?: PlaysEngine & PlaysScreens;
   playbooks?: Playbooks;
 }

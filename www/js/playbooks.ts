@@ -217,11 +217,11 @@ const pb = {
     const box = document.getElementById('pb-results');
     if (!box) return;
     const { html } = KL.ui;
-    if (!q.trim()) return KL.ui.fill(box, '');
+    if (!q.trim()) return void KL.ui.fill(box, '');
     const levels = await pb.load();
     if (!box.isConnected) return;
     const hits = pb.search(q, levels);
-    if (!hits.length) return KL.ui.fill(box, html`<p class="muted">Nothing found for “${q}”.</p>`);
+    if (!hits.length) return void KL.ui.fill(box, html`<p class="muted">Nothing found for “${q}”.</p>`);
     const head =
       hits.length === MAX_HITS ? 'Top 40 results' : `${hits.length} result${hits.length === 1 ? '' : 's'}`;
     const rows = hits.map((h) => {

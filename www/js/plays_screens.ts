@@ -6,68 +6,14 @@
 // The AI boxes (why this play, which play for him) show an AI answer only: when the AI is off or
 // fails, they keep the engine's own text, so there is always something true on screen.
 import type { Markup } from './ui';
-import type { Play, PlayPick, Profile, Tap } from './records';
+import type { IntakeQuestion, Play, PlayPick, Profile, Tap } from './records';
 import type { PlayGuy } from './plays';
-
-/** A setup-interview question as the setup sheet draws it. */
-export interface PlaySetupQuestion {
-  k: string;
-  t: string;
-  type: 'one' | 'many' | 'num' | 'text';
-  o?: [value: string, label: string][];
-}
 
 /** What the sheets use of other modules, when those are loaded. */
 export interface PlaysFromOthers {
   /** The practice talk of a scenario key (`play_` + a play id starts that play's talk). */
   practice?: (key: string) => unknown;
 }
-/** The setup interview's question table, when the interview is loaded. */
-export interface PlaysFromIntake {
-  Q?: PlaySetupQuestion[];
-}
-
-// Until the setup interview's question table is loaded, the sheet asks its three questions from
-// this copy; the interview's own table, when present, is the one used.
-const SETUP_FALLBACK: PlaySetupQuestion[] = [
-  {
-    k: 'floor',
-    t: 'How do you work the floor? Tap all that fit.',
-    type: 'many',
-    o: [
-      ['early', 'Approach everyone early'],
-      ['invited', 'Wait to be invited over'],
-      ['stage', 'Stage first, then follow up'],
-      ['regulars', 'Focus on my regulars'],
-      ['vip', 'Push for VIP'],
-      ['talks', 'Long talks, then the ask'],
-    ],
-  },
-  {
-    k: 'no',
-    t: 'When he says no, what do you usually do?',
-    type: 'one',
-    o: [
-      ['move', 'Move on fast'],
-      ['once', 'Try once more'],
-      ['instead', "Ask what he'd like instead"],
-      ['hard', 'It gets to me'],
-    ],
-  },
-  {
-    k: 'help',
-    t: 'What do you want help with? Tap all that fit.',
-    type: 'many',
-    o: [
-      ['vip', 'More VIP'],
-      ['regulars', 'Building regulars'],
-      ['close', 'Closing faster'],
-      ['time', "Less time on guys who won't buy"],
-      ['slow', 'Slow nights'],
-      ['confidence', 'Confidence'],
-    ],
-  },
-];
 const SETUP_KEYS = ['floor', 'no', 'help'];
 
 const PRICE_HINT = ['[your price]', '[3-song price]', '[VIP price]'];
@@ -86,10 +32,9 @@ function engine() {
   return p;
 }
 
-function setupQuestions(): PlaySetupQuestion[] {
-  const q = KL.pro.Q;
-  const table = Array.isArray(q) ? q : SETUP_FALLBACK;
-  return table.filter((x) => SETUP_KEYS.includes(x.k));
+/** The setup interview's own questions `floor`, `no` and `help`, in its order. */
+function setupQuestions(): IntakeQuestion[] {
+  return (KL.pro.Q ?? []).filter((x) => SETUP_KEYS.includes(x.k));
 }
 
 async function readAll(): Promise<{ prof: Profile; taps: Tap[] }> {
