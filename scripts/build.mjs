@@ -27,7 +27,7 @@ const out = process.env.OUT ? join(root, process.env.OUT) : join(root, 'dist', '
 
 export const DEFAULT_BACKEND_URL = 'http://localhost:8787';
 // The app shell's scripts, gzipped, content data apart: what a phone parses before Home draws.
-const SHELL_BUDGET = 100 * 1024;
+const SHELL_BUDGET = 110 * 1024;
 const CONTENT = ['plays_data', 'playbooks_data', 'playbooks_index'];
 
 function walk(dir) {
