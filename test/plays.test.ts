@@ -51,6 +51,7 @@ beforeEach(async () => {
     'coach_ai',
     'plays',
     'plays_screens',
+    'plays_library',
     'app',
   ]);
   KL.app._session = { user: { id: 'u1' } } as any;
@@ -443,7 +444,7 @@ describe('the setup sheet', () => {
   it('stores the taps over her earlier answers; a second tap on a one-answer chip clears it', async () => {
     await KL.app.saveProfile({ intake: { no: 'hard', help: ['vip'], dance_price: 30 } });
     KL.app.go = vi.fn(async () => undefined);
-    KL.plays!.setupSheet();
+    await KL.plays!.setupSheet();
     const chip = (x: string) => document.querySelector(`[data-x="${x}"]`);
     for (const x of ['no|once', 'no|once', 'floor|early', 'floor|stage', 'floor|early']) tap(chip(x));
     expect(chip('floor|stage')?.classList.contains('on')).toBe(true);

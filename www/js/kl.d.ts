@@ -11,6 +11,8 @@ import type { Native } from './native';
 import type { Cats } from './cats';
 import type { Coach } from './coach';
 import type { CoachAi } from './coach_ai';
+import type { CoachScreen } from './coach_screen';
+import type { Whisper } from './whisper';
 import type { Views, Book } from './views';
 import type { Log, Tonight, Saved } from './log';
 import type { Demo } from './demo';
@@ -19,6 +21,7 @@ import type { Statement } from './statement';
 import type { ProBase } from './pro';
 import type { PlaysEngine } from './plays';
 import type { PlaysScreens, PlaysFromOthers } from './plays_screens';
+import type { PlaysLibrary } from './plays_library';
 import type { IntakeTools } from './intake';
 import type { CareerTools } from './career';
 import type { Inbox } from './inbox';
@@ -39,7 +42,7 @@ export interface KLNamespace {
   app: App;
   stats: Stats;
   cats: Cats;
-  coach: Coach & CoachAi & PlaysFromOthers;
+  coach: Coach & CoachAi & CoachScreen & Whisper & PlaysFromOthers;
   sync: Sync;
   native: Native;
   api: Api;
@@ -55,7 +58,8 @@ export interface KLNamespace {
   // Built by several files (pro.ts creates it); each tool's file adds its members' type here.
   pro: ProBase & IntakeTools & CareerTools & ProReport & ProTax & ProMoney & ProCalc;
   inbox: Inbox;
-  plays?: PlaysEngine & PlaysScreens;
+  // The library's members arrive with its file, loaded when first opened.
+  plays?: PlaysEngine & PlaysScreens & { lib?: PlaysLibrary };
   playbooks?: Playbooks;
 }
 

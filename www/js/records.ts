@@ -614,3 +614,16 @@ export interface CareerData {
   best: number;
   n: number;
 }
+
+// ===== Coach screen (owner: coach) =====
+
+/** Her approach for one shift, under `approach_<shift date>` (owner: coach). */
+export type Approach = 'fast' | 'build';
+
+/** The new-customer sheet's picks: at most one value per tag row (owner: coach). */
+export interface NewGuyPicks {
+  age_range?: string;
+  alone_group?: string;
+  local_visitor?: string;
+  likes?: string;
+}
