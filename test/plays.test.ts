@@ -463,7 +463,7 @@ describe('the setup sheet', () => {
 describe('without a pick', () => {
   it('draws no Home card and asks nothing after a tap', async () => {
     await KL.app.saveProfile({ settings: { play_hidden: KL.plays!.ALL.map((p) => p.id) } });
-    expect(String(await KL.plays!.homeCard())).toBe('');
+    expect(await KL.plays!.homeCard()).toBeNull();
     await KL.plays!.askAfter(taps(1, {})[0]);
     expect(document.querySelector('#sheet-root .sheet')).toBeNull();
   });

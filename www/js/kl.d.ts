@@ -1,8 +1,12 @@
 // Wires the KL namespace: one typed member per module, nothing else. A module that is not built
-// yet is optional here, and its callers reach it with `?.` until it is.
+// yet is declared here as an optional interface of the members its callers use, and they reach it
+// with `?.` until it is; a renamed member fails the type-check on both sides.
 import type { Db } from './db';
 import type { Ui } from './ui';
 import type { App } from './app';
+import type { SignIn } from './signin';
+import type { Onboarding } from './onboarding';
+import type { Checks } from './checks';
 import type { Api } from './api';
 import type { Sync } from './sync';
 import type { Lock } from './lock';
@@ -10,14 +14,25 @@ import type { Stats } from './stats';
 import type { Native } from './native';
 import type { Cats } from './cats';
 import type { Coach } from './coach';
-import type { CoachAi } from './coach_ai';
+import type { Book } from './book';
+import type { Views } from './views';
+import type { Home } from './home';
+import type { Nights } from './nights';
+import type { ProfileViews } from './profile';
+import type { More } from './more';
+import type { Csv } from './csv';
+import type { Log } from './log';
+import type { Saved } from './saved';
+import type { Tonight } from './tonight';
+import type { AfterSale } from './aftersale';
 import type { CoachScreen } from './coach_screen';
 import type { Whisper } from './whisper';
-import type { Views, Book } from './views';
-import type { Log, Tonight, Saved } from './log';
 import type { Demo } from './demo';
 import type { Practice } from './practice';
 import type { Statement } from './statement';
+import type { PlaybookOutline, PlaybooksContent, Shift, Tap } from './records';
+import type { Markup } from './ui';
+import type { CoachAi } from './coach_ai';
 import type { ProBase } from './pro';
 import type { PlaysEngine } from './plays';
 import type { PlaysScreens, PlaysFromOthers } from './plays_screens';
@@ -31,7 +46,26 @@ import type { ProMoney } from './money';
 import type { ProCalc } from './calc';
 import type { Reader } from './playbooks';
 import type { ReadAloud } from './readaloud';
-import type { PlaybookOutline, PlaybooksContent } from './records';
+
+/** The live coach, voice logging and team spots (not built yet). */
+export interface Elite {
+  screen?(): Promise<void>;
+  voiceOn?(): boolean;
+  teamPanel?(): Promise<Markup | null>;
+  pollSpots?(): Promise<unknown>;
+  checkin?(): Promise<string> | string;
+  heard?(text: string): Promise<unknown> | unknown;
+  listen?(): unknown;
+  _team?: unknown;
+}
+
+/** The pro tools that are not built yet: the pre-shift brief, local events and their cards. */
+export interface ProLater {
+  brief?(): Promise<void>;
+  events?(): Promise<void>;
+  tonightLine?(taps: Tap[], total: number, goal: number): Promise<Markup | null>;
+  homeCards?(shifts: Shift[]): Promise<Markup | null>;
+}
 
 /** The reader and its read-aloud engine: one object built by two files. */
 export type Playbooks = Reader & ReadAloud;
@@ -39,25 +73,26 @@ export type Playbooks = Reader & ReadAloud;
 export interface KLNamespace {
   db: Db;
   ui: Ui;
-  app: App;
+  app: App & SignIn & Onboarding & Checks;
   stats: Stats;
   cats: Cats;
   coach: Coach & CoachAi & CoachScreen & Whisper & PlaysFromOthers;
   sync: Sync;
   native: Native;
   api: Api;
-  views: Views;
+  views: Views & Home & Nights & ProfileViews & More & Csv;
   lock: Lock;
   book: Book;
   saved: Saved;
   log: Log;
-  tonight: Tonight;
+  tonight: Tonight & AfterSale;
   demo: Demo;
   practice: Practice;
   statement: Statement;
   // Built by several files (pro.ts creates it); each tool's file adds its members' type here.
-  pro: ProBase & IntakeTools & CareerTools & ProReport & ProTax & ProMoney & ProCalc;
+  pro: ProBase & IntakeTools & CareerTools & ProReport & ProTax & ProMoney & ProCalc & ProLater;
   inbox: Inbox;
+  elite?: Elite;
   // The library's members arrive with its file, loaded when first opened.
   plays?: PlaysEngine & PlaysScreens & { lib?: PlaysLibrary };
   playbooks?: Playbooks;

@@ -54,11 +54,11 @@ function library(): Promise<PlaysLibrary> {
 
 const screens = {
   /** Home's card of tonight's play; empty without a pick. */
-  async homeCard(): Promise<Markup | string> {
+  async homeCard(): Promise<Markup | null> {
     const { html } = KL.ui;
     const plays = engine();
     const pk = await plays.pick();
-    if (!pk) return '';
+    if (!pk) return null;
     const { prof, taps } = await readAll();
     const p = pk.play;
     const line = await plays.line(p, prof);

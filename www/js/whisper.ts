@@ -9,14 +9,7 @@
 // - His nickname is spoken only by a voice that runs on the phone (the wrapper's, or a browser
 //   voice marked local); a browser voice that may send its text away gets "Your regular".
 // - The earbud cursor `_next` lives in memory only and moves only on a press that whispers.
-import type { KLNamespace } from './kl';
 import type { BookEntry } from './records';
-
-/** Members of modules that are not built yet; the whisper simply goes without them. */
-interface Later {
-  elite?: { voiceOn?: () => boolean; listen?: () => unknown };
-}
-const later = (): KLNamespace & Later => KL;
 
 /** What one whisper is made of, read from the stores. */
 export interface WhisperParts {
@@ -132,7 +125,7 @@ const whisper = {
 
   /** One press of the earbud button: the next customer likely in, in turn. */
   async earbudPress(_src?: unknown): Promise<void> {
-    const elite = later().elite;
+    const elite = KL.elite;
     if (elite?.voiceOn?.() && elite.listen) {
       await elite.listen();
       return;
