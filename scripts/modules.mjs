@@ -38,6 +38,8 @@ export const MODULES = [
   'elite',
   'plays_data',
   'plays',
+  'plays_screens',
+  'plays_library',
   'playbooks_data',
   'playbooks_index',
   'playbooks',
@@ -50,4 +52,4 @@ export const MODULES = [
 
 // Built and cached for offline use, but not loaded by the page: the reader loads the playbook
 // content when it first needs it (the Home card and the hub draw from playbooks_index).
-export const LAZY = ['playbooks_data'];
+export const LAZY = ['playbooks_data', 'plays_library'];
