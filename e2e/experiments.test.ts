@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { modelSeen, scriptModel } from './fixtures/backend';
 import { consent, freshEmail, signIn } from './fixtures/signin';
 
@@ -8,7 +8,7 @@ const REASON = 'Your VIP nights pay best: ask after the second dance.';
 
 test.use({ viewport: { width: 360, height: 780 } });
 
-const noSideScroll = (page: import('@playwright/test').Page) =>
+const noSideScroll = (page: Page) =>
   page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth);
 
 test('an experiment started on the hub, answered after a logged shift, and ended', async ({ page }) => {
@@ -69,6 +69,7 @@ test('an experiment started on the hub, answered after a logged shift, and ended
   await page.locator('[data-a="kpNext"]').click();
   await page.locator('[data-a="kpNext"]').click();
   await page.locator('[data-a="kp"][data-x="5"]').click();
+  await page.getByRole('button', { name: 'Normal', exact: true }).click();
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Did you try it tonight?' })).toBeVisible();
   await page.getByRole('button', { name: 'Yes', exact: true }).click();

@@ -9,24 +9,8 @@
 // own pay never passes for the change's effect.
 export {};
 import type { CoachData } from './coach';
-import type {
-  Experiment,
-  ExperimentCandidate,
-  ExperimentResult,
-  PlaySide,
-  Profile,
-  Shift,
-  Tap,
-} from './records';
+import type { Experiment, ExperimentCandidate, ExperimentResult, Profile, Shift, Tap } from './records';
 import type { Markup } from './ui';
-
-/** The per-guy result of a play, as the plays engine answers it. */
-export interface PlayVerdict {
-  a: PlaySide;
-  b: PlaySide;
-  verdict: 'works' | 'not' | 'nodiff' | 'testing';
-  text: string;
-}
 
 const PLAY_VERDICT = { works: 'worked', not: 'didnt', nodiff: 'close', testing: 'early' } as const;
 

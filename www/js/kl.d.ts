@@ -30,11 +30,13 @@ import type { Whisper } from './whisper';
 import type { Demo } from './demo';
 import type { Practice } from './practice';
 import type { Statement } from './statement';
-import type { CoachFact } from './coach';
-import type { PlaybookOutline, PlaybooksContent, Profile, Tap } from './records';
+import type { PlaybookOutline, PlaybooksContent } from './records';
 import type { Markup } from './ui';
 import type { CoachAi } from './coach_ai';
 import type { ProBase } from './pro';
+import type { PlaysEngine } from './plays';
+import type { PlaysScreens, PlaysFromOthers } from './plays_screens';
+import type { PlaysLibrary } from './plays_library';
 import type { IntakeTools } from './intake';
 import type { CareerTools } from './career';
 import type { Inbox } from './inbox';
@@ -44,34 +46,9 @@ import type { ProMoney } from './money';
 import type { ProCalc } from './calc';
 import type { Reader } from './playbooks';
 import type { ReadAloud } from './readaloud';
-import type { Experiments, PlayVerdict } from './experiments';
+import type { Experiments } from './experiments';
 import type { HomeCards } from './homecards';
 import type { Hub } from './hub';
-
-/** Tonight's play, as the plays engine picks it for a date. */
-export interface PlayPick {
-  play: { id: string; name: string };
-}
-
-/** The plays engine and its screen (not built yet). */
-export interface Plays {
-  pick?(date: string): Promise<PlayPick | null> | PlayPick | null;
-  get?(id: string): { id: string; name: string } | null | undefined;
-  ALL?: { id: string; name: string }[];
-  line?(play: unknown, prof: Profile): Promise<string> | string;
-  /** Whether a play suits a man of this relationship type, a regular or not. */
-  fitsGuy?(play: PlayPick['play'], rel: string | null, regular: boolean): boolean;
-  mark?(tapId: string, play: string, used: boolean): Promise<unknown>;
-  askAfter?(tap: Tap): unknown;
-  facts?(taps: Tap[]): CoachFact[];
-  /** Her open plays in starter order. */
-  starter?(prof: Profile): { id: string; name: string; what?: string }[];
-  /** One play's per-guy result, or null for an id not in the catalogue. */
-  result?(id: string, taps: Tap[], prof: Profile): PlayVerdict | null;
-  allResults?(taps: Tap[], prof: Profile): Record<string, PlayVerdict | undefined>;
-  homeCard?(): Promise<Markup | null>;
-  screen?(): Promise<void>;
-}
 
 /** The live coach, voice logging and team spots (not built yet). */
 export interface Elite {
@@ -90,9 +67,8 @@ export interface ProLater {
   events?(): Promise<void>;
 }
 
-/** Practice talks (not built yet): the menu sheet and one talk by its scenario key. */
-export interface PracticeTalks {
-  practice?(key: string): Promise<unknown> | unknown;
+/** The practice menu of the practice talks (not built yet). */
+export interface PracticeMenu {
   practiceMenu?(): Promise<unknown> | unknown;
 }
 
@@ -105,7 +81,7 @@ export interface KLNamespace {
   app: App & SignIn & Onboarding & Checks;
   stats: Stats;
   cats: Cats;
-  coach: Coach & CoachAi & CoachScreen & Whisper & PracticeTalks;
+  coach: Coach & CoachAi & CoachScreen & Whisper & PlaysFromOthers & PracticeMenu;
   sync: Sync;
   native: Native;
   api: Api;
@@ -123,7 +99,8 @@ export interface KLNamespace {
   inbox: Inbox;
   // Built by several files (experiments.ts, hub.ts and the live coach's); each adds its members.
   elite?: Elite & Experiments & Hub;
-  plays?: Plays;
+  // The library's members arrive with its file, loaded when first opened.
+  plays?: PlaysEngine & PlaysScreens & { lib?: PlaysLibrary };
   playbooks?: Playbooks;
 }
 
