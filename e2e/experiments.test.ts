@@ -39,6 +39,10 @@ test('an experiment started on the hub, answered after a logged shift, and ended
     }
   });
   await page.evaluate(() => KL.app.go('home'));
+  await expect(page.locator('#streak-card')).toContainText('logging every week');
+  expect(await noSideScroll(page)).toBe(true);
+  await page.locator('.coach-tiles').screenshot({ path: 'test-results/home-tiles.png' });
+  await page.locator('#streak-card').screenshot({ path: 'test-results/home-streak.png' });
   await page.getByRole('button', { name: '🎧 talk to your coach' }).click();
   await expect(page.getByRole('heading', { name: 'your coach' })).toBeVisible();
   await expect(page.locator('#eExp')).toContainText(

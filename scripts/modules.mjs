@@ -63,6 +63,7 @@ export const ON_DEMAND = {
   tax: ['tax'],
   money: ['money'],
   calc: ['calc'],
+  elite: ['experiments', 'hub'],
 };
 
 // Built and cached for offline use, but not loaded by the page: the reader loads the playbook

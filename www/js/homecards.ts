@@ -49,17 +49,23 @@ function weekOf(date: string): number {
   return Math.floor(Math.round((Date.UTC(y, m - 1, d) - STREAK_EPOCH) / DAY_MS) / 7);
 }
 
+/** Whether a tool's screen is there to open: loaded, or loaded by its route on the first tap. */
+const canOpen = (route: string, loaded: unknown) => !!loaded || !!KL.app.onDemand().routes[route];
+
 const tiles: HomeCoachCard = () => {
   const { html } = KL.ui;
   const tile = (route: string, label: string, cls = '') =>
     html`<button class="btn wide${cls}" data-a="nav" data-x="${route}">${label}</button>`;
+  // The brief and the week in town come with their own module; until it is here, no dead tile.
+  const brief = canOpen('brief', KL.pro.brief);
+  const events = canOpen('events', KL.pro.events);
   return html`<section class="coach-tiles">
     ${tile('elite', '🎧 talk to your coach', ' primary')}
     ${tile('coach', "✦ Your AI coach · tonight's target", ' primary')}
     <div class="grid2">
-      ${tile('brief', "Tonight's brief")} ${tile('career', 'Career path')}
+      ${brief ? tile('brief', "Tonight's brief") : ''} ${tile('career', 'Career path')}
       ${tile('tax', 'Tax summary', ' sm')} ${tile('money', 'Money goals', ' sm')}
-      ${tile('events', 'This week in town', ' sm')} ${tile('calc', 'Dances vs VIP', ' sm')}
+      ${events ? tile('events', 'This week in town', ' sm') : ''} ${tile('calc', 'Dances vs VIP', ' sm')}
     </div>
   </section>`;
 };
