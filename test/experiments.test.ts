@@ -243,7 +243,11 @@ describe('picking, keeping, ending and answering', () => {
       "Skip the extra-tip ask on a guy's first night.",
     );
     expect(calls[1].facts.items[0].id).toBe('soft_tips');
-    expect(await KL.db.kvGet(`ai_experiment_soft_tips_${KL.stats.ymd(new Date())}`, null)).toBeTruthy();
+    const chosenFirst = { candidates: calls[1].facts.candidates };
+    expect(chosenFirst.candidates[0].id).toBe('soft_tips');
+    expect(await KL.db.kvGet(KL.coach.cacheKey('experiment', chosenFirst), null)).toMatchObject({
+      messages: [{ text: 'Soft tips keep them.' }],
+    });
 
     tap(document.querySelector('#sheet-root [data-a="xStart"]'));
     await until(() => !KL.ui.sheetOpen());

@@ -60,7 +60,9 @@ describe('Saved screen', () => {
       pick: () => ({ play: plays[0] }),
     };
     await KL.app.saveProfile({
-      settings: { experiment: { id: 'e1', text: 'Open with the ask', play: 'ask', key: null, start: '2026-01-01' } },
+      settings: {
+        experiment: { id: 'e1', text: 'Open with the ask', play: 'ask', key: null, start: '2026-01-01' },
+      },
     });
     await KL.saved.open(await savedShift(), []);
     expect(text()).toContain('Did you run The Mirror?');

@@ -152,7 +152,8 @@ const experiments = {
 
   /**
    * Why a candidate fits her: the AI's first line when it answers, else the candidate's fact.
-   * The chosen candidate goes first and keys the cached answer, so each choice has its own reason.
+   * The chosen candidate goes first in the request, which keys the cached answer (the candidates in
+   * order), so each choice has its own reason.
    */
   async reason(cands: ExperimentCandidate[], i: number): Promise<string> {
     const pick = cands[i];
@@ -160,7 +161,7 @@ const experiments = {
     const answer = await KL.coach.ask(
       'experiment',
       order.map((c) => ({ id: c.id, text: `${c.text} Because: ${c.fact.text}`, n: c.fact.n })),
-      { candidates: order.map((c) => ({ id: c.id, text: c.text })), cache: pick.id },
+      { candidates: order.map((c) => ({ id: c.id, text: c.text })) },
     );
     return answer.ai && answer.messages.length ? answer.messages[0].text : pick.fact.text;
   },
