@@ -17,6 +17,10 @@ import type { Demo } from './demo';
 import type { Practice } from './practice';
 import type { Statement } from './statement';
 import type { ProBase } from './pro';
+import type { Floor, FloorPlays } from './floor';
+import type { FloorLog } from './floorlog';
+import type { Voice } from './voice';
+import type { PracticeTalks } from './practice_talk';
 
 export interface KLNamespace {
   db: Db;
@@ -24,7 +28,7 @@ export interface KLNamespace {
   app: App;
   stats: Stats;
   cats: Cats;
-  coach: Coach & CoachAi;
+  coach: Coach & CoachAi & PracticeTalks & { whisperText?: (id: string) => Promise<string> };
   sync: Sync;
   native: Native;
   api: Api;
@@ -40,6 +44,9 @@ export interface KLNamespace {
   // Built by several files (pro.ts creates it); each tool's file adds its members' type here.
   pro: ProBase;
   playbooks?: unknown;
+  // The live coach (floor.ts, floorlog.ts, voice.ts); the coach hub adds its members here.
+  elite: Floor & FloorLog & Voice;
+  plays?: FloorPlays;
 }
 
 export interface KLConfig {

@@ -1103,6 +1103,7 @@ const tonight = {
   /** The open after-sale sheet's state; kept by that sheet. */
   _sale: null as unknown,
 
+  DEFAULT_PRESETS,
   fmtTimer,
 
   /** Where tonight begins, as an ISO time. */

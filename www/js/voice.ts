@@ -1,0 +1,157 @@
+// Push-to-talk (on `KL.elite`): the voice switch, the voice terms she accepts once, the choice
+// between a wrapper's recogniser and the browser's, and the two entry points into a live-coach
+// turn, a heard sentence (`heard`) and a typed note (the action `eSend`). No audio is kept
+// anywhere: only the recognised text goes on, and the reply is shown as plain text and spoken.
+//
+// Invariants:
+// - While a practice talk is open, what she says is her line in that talk, never a floor note.
+// - At most one browser recogniser listens: a press while one is listening stops it.
+
+/** The platform's speech recogniser, as far as this module uses it. */
+interface Recogniser {
+  lang: string;
+  interimResults: boolean;
+  maxAlternatives: number;
+  processLocally?: boolean;
+  onresult: ((ev: { results: ArrayLike<ArrayLike<{ transcript: string }>> }) => void) | null;
+  onerror: (() => void) | null;
+  onend: (() => void) | null;
+  start(): void;
+  abort(): void;
+}
+type RecogniserClass = new () => Recogniser;
+
+const VOICE_TERMS =
+  'Use voice only for your own notes, away from customers. Press, speak and let go: your phone turns ' +
+  'your words into text and no audio is stored, but where this phone cannot recognise speech on the ' +
+  "device, its browser may send the sound to its maker's speech service to turn it into text. You are " +
+  'responsible for following the recording laws where you work.';
+
+function recogniserClass(): RecogniserClass | null {
+  const g = globalThis as { SpeechRecognition?: RecogniserClass; webkitSpeechRecognition?: RecogniserClass };
+  return g.SpeechRecognition || g.webkitSpeechRecognition || null;
+}
+
+/** The reply area on show: the hub's, else Tonight's. */
+function replyArea(): HTMLElement | null {
+  return document.getElementById('eReply') || document.getElementById('tReply');
+}
+
+/** Shows a turn's reply as text; a turn that changed her records redraws Tonight first and confirms. */
+async function deliver(reply: string): Promise<void> {
+  const wrote = voice._wrote;
+  if (wrote && KL.app.screen === 'tonight' && !document.getElementById('eReply')) await KL.tonight.open();
+  const area = replyArea();
+  if (area) area.textContent = reply;
+  if (wrote) KL.ui.toast(reply, 3500);
+}
+
+const voice = {
+  VOICE_TERMS,
+  /** The browser recogniser last started, while it listens. */
+  _rec: null as Recogniser | null,
+  /** Whether the last turn logged or undid something. */
+  _wrote: false,
+
+  voiceOn(): boolean {
+    return !!KL_CONFIG.VOICE_ON;
+  },
+
+  /** One press of the talk button. */
+  async listen(): Promise<void> {
+    if (!voice.voiceOn()) return KL.ui.toast('Voice is off. Type for now.');
+    if ((await KL.db.kvGet<boolean | null>('voice_terms_ok', null)) !== true) return voice.terms();
+    if (KL.native.listen()) return;
+    if (voice._rec) {
+      const rec = voice._rec;
+      voice._rec = null;
+      rec.onresult = rec.onerror = rec.onend = null;
+      rec.abort();
+      return;
+    }
+    const Rec = recogniserClass();
+    if (!Rec) return KL.ui.toast("This phone can't listen here. Type instead.");
+    const rec = new Rec();
+    rec.lang = 'en-US';
+    rec.interimResults = false;
+    rec.maxAlternatives = 1;
+    try {
+      if ('processLocally' in rec) rec.processLocally = true;
+    } catch {
+      // not offered here
+    }
+    rec.onresult = (ev) => {
+      const text = ev.results?.[0]?.[0]?.transcript ?? '';
+      void voice.heard(text);
+    };
+    rec.onerror = () => KL.ui.toast("Didn't catch that. Try again or type it.");
+    rec.onend = () => {
+      if (voice._rec === rec) voice._rec = null;
+    };
+    voice._rec = rec;
+    rec.start();
+    KL.native.vibrate(40);
+  },
+
+  /** The voice terms, once per phone; "I agree" goes straight on to listening. */
+  terms(): void {
+    const { html } = KL.ui;
+    KL.ui.sheet(
+      html`<h3 id="vtHead">Before you talk to your coach</h3>
+        <p>${VOICE_TERMS}</p>
+        <button class="btn primary wide" data-a="vtOk">I agree</button>
+        <button class="btn ghost wide" data-a="vtNo">Not now</button>`,
+      {
+        vtOk: async () => {
+          await KL.db.kvSet('voice_terms_ok', true);
+          await KL.app.event('voice_terms', { at: new Date().toISOString() });
+          KL.ui.closeSheet();
+          await voice.listen();
+        },
+        vtNo: () => KL.ui.closeSheet(),
+      },
+    );
+  },
+
+  /** A recognised sentence: her line in an open practice talk, else one live-coach turn. */
+  async heard(text: string): Promise<void> {
+    const said = String(text ?? '').trim();
+    if (!said) return;
+    if (KL.coach.prHeard(said)) return;
+    let reply: string;
+    try {
+      reply = await voice.run(said, 'voice');
+    } catch (e) {
+      console.warn('voice turn', e);
+      return;
+    }
+    KL.native.speak(reply);
+    await deliver(reply);
+  },
+
+  /** One turn, noting whether it changed her records. */
+  async run(said: string, source: 'voice' | 'typed'): Promise<string> {
+    const before = await KL.db.kvGet<string[] | null>('voice_last', null);
+    const reply = await KL.elite.handle(said, source);
+    const after = await KL.db.kvGet<string[] | null>('voice_last', null);
+    voice._wrote = JSON.stringify(before ?? []) !== JSON.stringify(after ?? []);
+    return reply;
+  },
+};
+
+KL.ui.on({
+  eTalk: () => voice.listen(),
+  eSend: async () => {
+    const field = (document.getElementById('eSay') ||
+      document.getElementById('tSay')) as HTMLInputElement | null;
+    const said = field?.value.trim() ?? '';
+    if (!field || !said) return;
+    field.value = '';
+    const reply = await voice.run(said, 'typed');
+    await deliver(reply);
+    KL.native.speak(reply);
+  },
+});
+
+export type Voice = typeof voice;
+Object.assign(KL.elite, voice);
