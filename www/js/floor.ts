@@ -349,8 +349,8 @@ const floor = {
 
   /** One turn, queued behind the turn in progress; resolves with the reply. */
   handle(said: string, source?: 'voice' | 'typed'): Promise<string> {
-    const run = floor._turns.then(() => floor.turn(said, source || 'typed'));
-    floor._turns = run.catch(() => undefined);
+    const run = KL.elite._turns.then(() => floor.turn(said, source || 'typed'));
+    KL.elite._turns = run.catch(() => undefined);
     return run;
   },
 

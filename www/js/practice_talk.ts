@@ -256,7 +256,7 @@ const practiceTalk = {
         };
       } else sc = PR.no;
     }
-    practiceTalk._pr = {
+    KL.coach._pr = {
       k: key,
       sc,
       guy,
@@ -271,7 +271,7 @@ const practiceTalk = {
 
   /** The talk sheet, drawn whole after every step. */
   draw(): void {
-    const talk = practiceTalk._pr;
+    const talk = KL.coach._pr;
     if (!talk) return;
     const { html } = KL.ui;
     const said = talk.turns.filter((t) => t.who === 'you').length;
@@ -310,7 +310,7 @@ const practiceTalk = {
 
   /** Her line: cleaned, answered by the AI when it may be asked, else by his script. */
   async say(text: string): Promise<void> {
-    const talk = practiceTalk._pr;
+    const talk = KL.coach._pr;
     const said = String(text ?? '').trim();
     if (!talk || talk.card || !said) return;
     const clean = await KL.elite.scrub(said);
@@ -335,12 +335,12 @@ const practiceTalk = {
     }
     talk.turns.push({ who: 'him', text: reply });
     if (tip) talk.tip = tip;
-    if (practiceTalk._pr === talk) practiceTalk.draw();
+    if (KL.coach._pr === talk) practiceTalk.draw();
   },
 
   /** The scorecard: the AI's when it gives one with a line, else the rules'. */
   async finish(): Promise<void> {
-    const talk = practiceTalk._pr;
+    const talk = KL.coach._pr;
     if (!talk || talk.card) return;
     let card: Scorecard | null = null;
     if (aiAllowed(talk)) {
@@ -359,12 +359,12 @@ const practiceTalk = {
     const lines = talk.turns.filter((t) => t.who === 'you').map((t) => t.text);
     talk.card = card ?? practiceTalk.ruleScorecard(talk.k, lines, talk.sc.tip);
     await KL.app.event('practice_done', { scenario: talk.k });
-    if (practiceTalk._pr === talk) practiceTalk.draw();
+    if (KL.coach._pr === talk) practiceTalk.draw();
   },
 
   /** A sentence heard while a talk's sheet is open is her line there; answers whether it took it. */
   prHeard(text: string): boolean {
-    const talk = practiceTalk._pr;
+    const talk = KL.coach._pr;
     if (!talk || talk.card || !document.getElementById('prSay')) return false;
     void practiceTalk.say(text).catch((e: unknown) => console.warn('practice line', e));
     return true;

@@ -39,7 +39,7 @@ function replyArea(): HTMLElement | null {
 
 /** Shows a turn's reply as text; a turn that changed her records redraws Tonight first and confirms. */
 async function deliver(reply: string): Promise<void> {
-  const wrote = voice._wrote;
+  const wrote = KL.elite._wrote;
   if (wrote && KL.app.screen === 'tonight' && !document.getElementById('eReply')) await KL.tonight.open();
   const area = replyArea();
   if (area) area.textContent = reply;
@@ -62,9 +62,9 @@ const voice = {
     if (!voice.voiceOn()) return KL.ui.toast('Voice is off. Type for now.');
     if ((await KL.db.kvGet<boolean | null>('voice_terms_ok', null)) !== true) return voice.terms();
     if (KL.native.listen()) return;
-    if (voice._rec) {
-      const rec = voice._rec;
-      voice._rec = null;
+    if (KL.elite._rec) {
+      const rec = KL.elite._rec;
+      KL.elite._rec = null;
       rec.onresult = rec.onerror = rec.onend = null;
       rec.abort();
       return;
@@ -86,9 +86,9 @@ const voice = {
     };
     rec.onerror = () => KL.ui.toast("Didn't catch that. Try again or type it.");
     rec.onend = () => {
-      if (voice._rec === rec) voice._rec = null;
+      if (KL.elite._rec === rec) KL.elite._rec = null;
     };
-    voice._rec = rec;
+    KL.elite._rec = rec;
     rec.start();
     KL.native.vibrate(40);
   },
@@ -134,7 +134,7 @@ const voice = {
     const before = await KL.db.kvGet<string[] | null>('voice_last', null);
     const reply = await KL.elite.handle(said, source);
     const after = await KL.db.kvGet<string[] | null>('voice_last', null);
-    voice._wrote = JSON.stringify(before ?? []) !== JSON.stringify(after ?? []);
+    KL.elite._wrote = JSON.stringify(before ?? []) !== JSON.stringify(after ?? []);
     return reply;
   },
 };
