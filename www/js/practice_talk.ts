@@ -291,7 +291,7 @@ const practiceTalk = {
             : html`<div class="row">
                   <input id="prSay" type="text" placeholder="What do you say?" autocomplete="off" />
                   <button class="btn" data-a="prSend">Say it</button>
-                  ${KL.elite.voiceOn() ? html`<button class="btn" data-a="eTalk" aria-label="Press to talk">🎙</button>` : ''}
+                  ${KL.elite.voiceOn() ? html`<button class="btn" data-a="eTalk" aria-label="Press to talk">🎙 Talk</button>` : ''}
                 </div>
                 ${said >= 3 ? html`<p><button class="btn primary wide" data-a="prFinish">Finish · my scorecard</button></p>` : ''}`
         }
