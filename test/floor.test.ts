@@ -383,11 +383,14 @@ describe('turns and undo', () => {
 describe('logging and replies', () => {
   it('prices from her own history, else her buttons, else the default buttons', async () => {
     const split = (money: number, n: number) => ({ dances: { label: 'Dances', n, money, tips: null } });
-    const shifts = [split(90, 3), split(60, 2), split(105, 3)].map((cats) => ({
+    const shifts: Shift[] = [split(90, 3), split(60, 2), split(105, 3)].map((cats, i) => ({
+      id: `s${i}`,
+      created_at: '',
+      updated_at: '',
       shift_date: '2026-12-01',
       cats,
     }));
-    expect(KL.elite.unitPrice('dances', shifts as Shift[], {})).toBe(30);
+    expect(KL.elite.unitPrice('dances', shifts, {})).toBe(30);
     expect(KL.elite.unitPrice('dances', [], { settings: { presets: [] } })).toBe(20);
     expect(KL.elite.unitPrice('vip', [], { settings: { presets: [0] } })).toBe(200);
     expect(KL.elite.unitPrice('vip', [], { settings: { presets: [25, 150, 300] } })).toBe(300);
