@@ -643,6 +643,30 @@ describe('practice talks', () => {
     expect(JSON.stringify(calls)).not.toContain('Sam');
   });
 
+  it('practises a play at its moment, and an unknown play as the guy who says no', async () => {
+    const play = {
+      id: 'clear_offer',
+      name: 'Clear offer',
+      when: 'offer',
+      what: 'Name the price.',
+      roleplay: 'He is unsure.',
+    };
+    (KL as any).plays = { get: (id: string) => (id === play.id ? play : null) };
+    await KL.coach.practice('play_clear_offer');
+    expect(KL.coach._pr!.sc).toEqual({
+      label: 'Practice: Clear offer',
+      lines: KL.coach.MOMENT_LINES.offer,
+      tip: 'Name the price.',
+      ai: 'Practice the play "Clear offer": Name the price. Scenario: He is unsure.',
+    });
+    await KL.coach.practice('play_nope');
+    expect(KL.coach._pr!.sc.label).toBe('A guy who says no');
+    await say('Hi', 'ok');
+    expect(document.querySelector('[data-a="prFinish"]')).toBeNull();
+    await say('ok');
+    expect(document.querySelector('[data-a="prFinish"]')).not.toBeNull();
+  });
+
   it('says "You type or talk" only when voice is on, with a talk button in the sheet', async () => {
     KL.coach.practiceMenu();
     expect(document.getElementById('sheet-root')!.textContent).toContain('You type or talk.');

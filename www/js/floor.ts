@@ -125,10 +125,6 @@ function maskPhones(text: string): string {
   );
 }
 
-function online(): boolean {
-  return typeof navigator === 'undefined' || navigator.onLine !== false;
-}
-
 /** Picks one of her sale types for a unit word; null drops the phrase. */
 function typeFor(unit: string, prof: Profile | null | undefined): string | null {
   const types = KL.cats.list(prof);
@@ -361,7 +357,7 @@ const floor = {
     let note = floor.parse(clean.text, clean.map, prof);
     if (note.intent === 'skip_play') return floor.skipPlay();
     if (note.intent === 'my_line') return floor.myLine(note.line ?? '');
-    if (note.intent === 'ask' && !clean.sealed && KL.coach.canAsk() && online()) {
+    if (note.intent === 'ask' && !clean.sealed && KL.coach.canAsk()) {
       try {
         const reply = await KL.api.coach('parse', {
           items: [],

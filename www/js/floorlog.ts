@@ -81,7 +81,8 @@ const floorLog = {
     if (guy) {
       const c = await KL.db.get<Customer>('customers', guy);
       const entry: BookEntry | null = await KL.lock.read(guy).catch(() => null);
-      if (entry?.nickname?.trim()) name = entry.nickname.trim();
+      const nick = (entry?.nickname ?? '').replace(/\s+/g, ' ').trim();
+      if (nick) name = nick;
 
       const likes = note.likes ?? [];
       if (c && likes.length) {

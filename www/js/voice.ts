@@ -40,7 +40,12 @@ function replyArea(): HTMLElement | null {
 /** Shows a turn's reply as text; a turn that changed her records redraws Tonight first and confirms. */
 async function deliver(reply: string): Promise<void> {
   const wrote = KL.elite._wrote;
-  if (wrote && KL.app.screen === 'tonight' && !document.getElementById('eReply')) await KL.tonight.open();
+  if (wrote && KL.app.screen === 'tonight' && !document.getElementById('eReply')) {
+    // Drawn again for the new totals, where she was: a note never jumps the page.
+    const y = window.scrollY;
+    await KL.tonight.open();
+    window.scrollTo(0, y);
+  }
   const area = replyArea();
   if (area) area.textContent = reply;
   if (wrote) KL.ui.toast(reply, 3500);
