@@ -1,9 +1,11 @@
 // Cold start to Home drawn, and a Tonight tap to its redraw, on a heavy three-year history in
 // headless Chromium. Each figure is printed beside the platform's own cost measured in the same
 // run: reading the same stores raw with getAll, and writing one tap row raw. Medians of RUNS.
+// Both figures are taken twice: at full speed, and under Chromium's 4× CPU throttling (about a
+// mid-range phone), where the raw baseline is throttled alike.
 //
-//   node --import tsx bench/home.bench.ts        (RUNS=9 by default)
-import { chromium } from '@playwright/test';
+//   node --import tsx bench/home.bench.ts        (RUNS=9 by default; BENCH_PORT moves the server)
+import { chromium, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { chromiumLaunch } from '../e2e/fixtures/chromium';
 import { serveStatic } from '../scripts/serve.mjs';
@@ -46,51 +48,67 @@ console.log(`history written in ${((Date.now() - t0) / 1000).toFixed(1)} s:`, HE
 await setup.close();
 
 const STORES = ['shifts', 'work_checks', 'customers', 'visits', 'book', 'kv'];
-const home: number[] = [];
-const raw: number[] = [];
-for (let i = 0; i < RUNS; i++) {
+
+/** A new page, with its CPU slowed `rate` times from before its first script runs. */
+async function newPage(rate: number): Promise<Page> {
   const p = await context.newPage();
-  await p.goto(`${base}index.html`);
-  await p.waitForFunction(() => (window as any).__homeAt !== undefined, null, { timeout: 60_000 });
-  home.push(await p.evaluate(() => (window as any).__homeAt));
-  await p.close();
-
-  const r = await context.newPage();
-  await r.goto(`${base}manifest.webmanifest`);
-  raw.push(
-    await r.evaluate(async (stores) => {
-      const db: IDBDatabase = await new Promise((ok, no) => {
-        const q = indexedDB.open('korvel');
-        q.onsuccess = () => ok(q.result);
-        q.onerror = () => no(q.error);
-      });
-      await Promise.all(
-        stores.map(
-          (s) =>
-            new Promise((ok) => {
-              const q = db.transaction(s).objectStore(s).getAll();
-              q.onsuccess = () => ok(q.result.length);
-            }),
-        ),
-      );
-      db.close();
-      return performance.now();
-    }, STORES),
-  );
-  await r.close();
+  if (rate > 1) {
+    const cdp = await context.newCDPSession(p);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  }
+  return p;
 }
-console.log(
-  `cold start to Home drawn: median ${ms(median(home))}; raw getAll of ${STORES.join(', ')} from a blank page: median ${ms(median(raw))}; ratio ${(median(home) / median(raw)).toFixed(2)} (aim ≤ 1.5)`,
-);
 
-// A Tonight tap to its redraw, against one raw tap write.
-const page = await context.newPage();
-await page.goto(`${base}index.html`);
-await page.waitForFunction(() => (window as any).__homeAt !== undefined, null, { timeout: 60_000 });
-const hasTonight = await page.evaluate(() => !!(KL as any).tonight);
-if (!hasTonight) {
-  console.log('Tonight tap: skipped (the Tonight page is not in this build)');
-} else {
+async function coldStart(rate: number): Promise<void> {
+  const home: number[] = [];
+  const raw: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const p = await newPage(rate);
+    await p.goto(`${base}index.html`);
+    await p.waitForFunction(() => (window as any).__homeAt !== undefined, null, { timeout: 120_000 });
+    home.push(await p.evaluate(() => (window as any).__homeAt));
+    await p.close();
+
+    const r = await newPage(rate);
+    await r.goto(`${base}manifest.webmanifest`);
+    raw.push(
+      await r.evaluate(async (stores) => {
+        const db: IDBDatabase = await new Promise((ok, no) => {
+          const q = indexedDB.open('korvel');
+          q.onsuccess = () => ok(q.result);
+          q.onerror = () => no(q.error);
+        });
+        await Promise.all(
+          stores.map(
+            (s) =>
+              new Promise((ok) => {
+                const q = db.transaction(s).objectStore(s).getAll();
+                q.onsuccess = () => ok(q.result.length);
+              }),
+          ),
+        );
+        db.close();
+        return performance.now();
+      }, STORES),
+    );
+    await r.close();
+  }
+  console.log(
+    `${label(rate)} cold start to Home drawn: median ${ms(median(home))}; raw getAll of ${STORES.join(', ')} from a blank page: median ${ms(median(raw))}; ratio ${(median(home) / median(raw)).toFixed(2)} (aim ≤ 1.3)`,
+  );
+}
+
+/** A Tonight tap to its redraw, against one raw tap write. */
+async function tonightTap(rate: number): Promise<void> {
+  const page = await newPage(rate);
+  await page.goto(`${base}index.html`);
+  await page.waitForFunction(() => (window as any).__homeAt !== undefined, null, { timeout: 120_000 });
+  const hasTonight = await page.evaluate(() => !!(KL as any).tonight);
+  if (!hasTonight) {
+    console.log(`${label(rate)} Tonight tap: skipped (the Tonight page is not in this build)`);
+    await page.close();
+    return;
+  }
   await page.evaluate(() => KL.app.go('tonight'));
   await page.waitForSelector('[data-a="tTap"][data-x="talked"]');
   const tap: number[] = [];
@@ -141,8 +159,15 @@ if (!hasTonight) {
   }
   const extra = median(tap) - median(write);
   console.log(
-    `Tonight tap to redraw: median ${ms(median(tap))}; raw tap write: median ${ms(median(write))}; beyond the write ${ms(extra)} (aim ≤ 16 ms)`,
+    `${label(rate)} Tonight tap to redraw: median ${ms(median(tap))}; raw tap write: median ${ms(median(write))}; beyond the write ${ms(extra)} (aim ≤ 16 ms)`,
   );
+  await page.close();
+}
+
+const label = (rate: number) => (rate > 1 ? `[${rate}× CPU]` : '[full speed]');
+for (const rate of [1, 4]) {
+  await coldStart(rate);
+  await tonightTap(rate);
 }
 
 await browser.close();

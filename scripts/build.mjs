@@ -6,6 +6,7 @@
 // (default dist/www).
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 import {
   cpSync,
   existsSync,
@@ -18,13 +19,16 @@ import {
 } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { MODULES } from './modules.mjs';
+import { LAZY, MODULES } from './modules.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const src = join(root, 'www');
 const out = process.env.OUT ? join(root, process.env.OUT) : join(root, 'dist', 'www');
 
 export const DEFAULT_BACKEND_URL = 'http://localhost:8787';
+// The app shell's scripts, gzipped, content data apart: what a phone parses before Home draws.
+const SHELL_BUDGET = 100 * 1024;
+const CONTENT = ['plays_data', 'playbooks_data', 'playbooks_index'];
 
 function walk(dir) {
   return readdirSync(dir).flatMap((name) => {
@@ -66,13 +70,16 @@ async function main() {
     target: 'es2020',
     charset: 'utf8',
     logLevel: 'warning',
+    // Shipped minified; the source maps beside the scripts are for debugging and never cached.
+    minify: true,
+    sourcemap: 'linked',
     // Every module attaches itself to the one namespace; the first script to load creates it.
     banner: { js: 'var KL = globalThis.KL || (globalThis.KL = {});' },
   };
   await build({ ...common, entryPoints: entries, outdir: join(out, 'js') });
 
   const built = MODULES.filter((m) => existsSync(join(out, 'js', `${m}.js`)));
-  for (const m of readdirSync(join(out, 'js'))) {
+  for (const m of readdirSync(join(out, 'js')).filter((f) => f.endsWith('.js'))) {
     const name = m.replace(/\.js$/, '');
     if (!MODULES.includes(name)) fail(`www/js/${name}.ts is not in the load order (scripts/modules.mjs)`);
   }
@@ -100,7 +107,7 @@ async function main() {
   } catch {
     fail(`BACKEND_URL is not an address: ${backendUrl}`);
   }
-  const scripts = ['config.js', ...built.map((m) => `js/${m}.js`)]
+  const scripts = ['config.js', ...built.filter((m) => !LAZY.includes(m)).map((m) => `js/${m}.js`)]
     .map((s) => `    <script defer src="${s}"></script>`)
     .join('\n');
   // The how-it-works video plays in the page, from wherever the deployment keeps it.
@@ -126,6 +133,7 @@ async function main() {
     // Everything the app ships, the playbook PDFs and the tour's pages included, opens offline.
     const shell = walk(out)
       .map((f) => relative(out, f).split('\\').join('/'))
+      .filter((f) => !f.endsWith('.map'))
       .sort();
     const hash = createHash('sha256');
     for (const f of shell) hash.update(f).update(readFileSync(join(out, f)));
@@ -145,7 +153,15 @@ async function main() {
   for (const file of walk(out).filter((f) => f.endsWith('.js'))) {
     if (readFileSync(file, 'utf8').includes('require(')) fail(`${relative(root, file)} contains require(`);
   }
-  console.log(`build: ${built.length} modules -> ${relative(root, out)}`);
+  const shellBytes = built
+    .filter((m) => !CONTENT.includes(m))
+    .reduce((n, m) => n + gzipSync(readFileSync(join(out, 'js', `${m}.js`))).length, 0);
+  const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
+  if (shellBytes > SHELL_BUDGET)
+    fail(`the app shell's scripts are ${kib(shellBytes)} gzipped (budget ${kib(SHELL_BUDGET)})`);
+  console.log(
+    `build: ${built.length} modules -> ${relative(root, out)} (shell scripts ${kib(shellBytes)} gzipped)`,
+  );
 }
 
 main().catch((e) => fail(e.stack || String(e)));

@@ -96,7 +96,7 @@ export function buildContent(root: string): {
 export function dataModules(
   plays: Plays,
   playbooks: Playbooks,
-): { plays_data: string; playbooks_data: string };
+): { plays_data: string; playbooks_data: string; playbooks_index: string };
 export function generate(opts: { root: string; out: string }): Promise<void>;
 export function levelHash(record: LevelRecord): string;
 export function printHtml(record: LevelRecord): string;

@@ -1,1 +1,2 @@
 export const MODULES: readonly string[];
+export const LAZY: readonly string[];

@@ -15,6 +15,12 @@ export const MODULES = [
   'views',
   'statement',
   'pro',
+  'intake',
+  'career',
+  'report',
+  'tax',
+  'money',
+  'calc',
   'coach',
   'coach_ai',
   'inbox',
@@ -26,6 +32,12 @@ export const MODULES = [
   'plays_data',
   'plays',
   'playbooks_data',
+  'playbooks_index',
   'playbooks',
+  'readaloud',
   'app',
 ];
+
+// Built and cached for offline use, but not loaded by the page: the reader loads the playbook
+// content when it first needs it (the Home card and the hub draw from playbooks_index).
+export const LAZY = ['playbooks_data'];

@@ -221,6 +221,60 @@ describe('worksOn and partNow', () => {
   });
 });
 
+describe('a change of schedule keeps the past', () => {
+  // She worked Mon and Fri; on Friday 2025-06-13 she changes to Tue and Sat.
+  const before = { days: [1, 5], close: '02:00' };
+  const after = { days: [2, 6], close: '03:00' };
+  const changed = (kept: ReturnType<typeof S.keepSchedule>): Profile => ({
+    schedule: after,
+    settings: { schedules: kept },
+  });
+
+  it('judges a day before the change by the schedule in force then, and later days by the new one', () => {
+    const p = changed(S.keepSchedule(undefined, before, after, '2025-06-13'));
+    expect(p.settings!.schedules).toEqual([
+      { from: '', schedule: before },
+      { from: '2025-06-13', schedule: after },
+    ]);
+    expect(S.worksOn(p, '2025-06-09')).toBe('night'); // a Monday before: booked then
+    expect(S.worksOn(p, '2025-06-10')).toBe(null); // a Tuesday before: not her day then
+    expect(S.worksOn(p, '2025-06-13')).toBe(null); // the day of the change: the new schedule
+    expect(S.worksOn(p, '2025-06-14')).toBe('night');
+    // the same days without a kept history: the new schedule rewrites the past
+    expect(S.worksOn({ schedule: after }, '2025-06-09')).toBe(null);
+  });
+
+  it('keeps a tap-in that the profile form later clears', () => {
+    const week = { ...before, week: { start: '2025-06-08', d: { '3': 'night' as const } } };
+    let kept = S.keepSchedule(undefined, before, week, '2025-06-09');
+    kept = S.keepSchedule(kept, week, after, '2025-06-13');
+    const p = changed(kept);
+    expect(S.worksOn(p, '2025-06-11')).toBe('night'); // Wednesday, tapped in that week
+    expect(S.worksOn(p, '2025-06-12')).toBe(null); // Thursday, off in the tap-in
+  });
+
+  it('lets a second change on one day replace the first, and keeps an unchanged schedule as it was', () => {
+    const mid = { days: [0], close: '02:00' };
+    let kept = S.keepSchedule(undefined, before, mid, '2025-06-13');
+    kept = S.keepSchedule(kept, mid, after, '2025-06-13');
+    expect(kept.map((e) => e.from)).toEqual(['', '2025-06-13']);
+    expect(kept[1].schedule).toEqual(after);
+    expect(S.keepSchedule(kept, after, { ...after }, '2025-06-20')).toEqual(kept);
+  });
+
+  it('folds changes older than the look back into one from the beginning', () => {
+    let kept = S.keepSchedule(undefined, { days: [0] }, { days: [1] }, '2025-01-05');
+    kept = S.keepSchedule(kept, { days: [1] }, { days: [2] }, '2025-02-01');
+    kept = S.keepSchedule(kept, { days: [2] }, { days: [3] }, '2025-06-13');
+    // 67 days before 2025-06-13 is 2025-04-07: the February schedule was in force at the cut
+    expect(kept).toEqual([
+      { from: '', schedule: { days: [2] } },
+      { from: '2025-06-13', schedule: { days: [3] } },
+    ]);
+    expect(S.worksOn({ schedule: { days: [3] }, settings: { schedules: kept } }, '2025-05-13')).toBe('night');
+  });
+});
+
 describe('weekGoal', () => {
   // Week of Sunday 2025-06-08 to Saturday 2025-06-14; "today" is its Friday.
   const men = ['a', 'b', 'c', 'd'].map((id) => ({ id }));

@@ -13,7 +13,20 @@ const settle = async () => {
 };
 
 beforeEach(async () => {
-  KL = await loadKL(['db', 'lock', 'api', 'sync', 'stats', 'native', 'ui', 'cats', 'views', 'coach', 'app']);
+  KL = await loadKL([
+    'db',
+    'lock',
+    'api',
+    'sync',
+    'stats',
+    'native',
+    'ui',
+    'cats',
+    'views',
+    'coach',
+    'inbox',
+    'app',
+  ]);
 });
 afterEach(() => {
   delete w.Native;

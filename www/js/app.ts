@@ -42,6 +42,7 @@ const BACK: Record<string, string> = {
   privacy: 'more',
   statement: 'more',
   calc: 'nights',
+  inbox: 'more',
 };
 for (const s of [
   'playbook',
@@ -59,6 +60,7 @@ for (const s of [
   'tax',
   'money',
   'events',
+  'report',
 ]) {
   BACK[s] = 'home';
 }
@@ -125,7 +127,17 @@ const app = {
   /** Lays the patch over the profile (each key replaced whole), stores it and marks it for upload. */
   saveProfile(patch: Partial<Profile>): Promise<Profile> {
     const next = profileSaves.then(async () => {
-      const merged: Profile = { ...(await app.profile()), ...patch };
+      const before = await app.profile();
+      const merged: Profile = { ...before, ...patch };
+      // Her past is judged by the schedule in force then: every change of it is kept, dated, and
+      // no patch of her settings drops what was kept.
+      const was = before.settings?.schedules;
+      const kept =
+        patch.schedule !== undefined
+          ? KL.stats.keepSchedule(was, before.schedule as Schedule, merged.schedule as Schedule)
+          : was;
+      if (kept?.length && merged.settings?.schedules !== kept)
+        merged.settings = { ...(merged.settings || {}), schedules: kept };
       app._profile = merged;
       await KL.db.kvSet('profile', merged);
       if (!app.demoOnly()) {
@@ -307,9 +319,9 @@ const app = {
       return true;
     }
     const screen = app.screen || '';
-    const pb = KL.playbooks as { level?: string | null; openLevel?: (l: string) => unknown } | undefined;
-    if (screen === 'pbSection' && pb?.level && pb.openLevel) {
-      void pb.openLevel(pb.level);
+    const pb = KL.playbooks;
+    if (screen === 'pbSection' && pb?.cur) {
+      void pb.level(pb.cur.level);
       return true;
     }
     if (screen === 'pbLevel') {

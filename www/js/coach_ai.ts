@@ -28,6 +28,10 @@ const QUIET_LINE = 'Not enough data yet. Your coach stays quiet until your own s
 const MOVE_LABEL = 'Your money move this week';
 const MOVE_MIN_SHIFTS = 5;
 
+// With only example data the move is never stored; it is kept in memory for this page's life
+// instead, so a redraw of Home does not gather every tap again.
+let exampleMove: { key: string; answer: CoachAnswer } | null = null;
+
 const MOVE: Record<string, string> = {
   top_type: 'Lead with your best-paying sale type tonight.',
   tips_type: 'Your extra tips come on one sale type. Steer toward it when the room is right.',
@@ -161,11 +165,17 @@ const coachAi = {
 
   /** This week's move: the first answer of the week, AI or rule, stands for the whole week. */
   async weekMove(now?: Date): Promise<{ shifts: number; answer: CoachAnswer | null }> {
-    const d = await KL.coach.data();
-    if (d.shifts.length < MOVE_MIN_SHIFTS) return { shifts: d.shifts.length, answer: null };
+    // The shifts and the stored move first: the facts need every tap, which is the costliest read
+    // of a cold start, so they are gathered only once a week, when there is no move yet.
+    const shifts = (await KL.db.live('shifts')).length;
+    if (shifts < MOVE_MIN_SHIFTS) return { shifts, answer: null };
     const key = `money_move_${KL.stats.weekStart(now ?? new Date())}`;
     const stored = await KL.db.kvGet<CoachAnswer | null>(key, null);
-    if (stored && stored.messages?.length) return { shifts: d.shifts.length, answer: stored };
+    if (stored && stored.messages?.length) return { shifts, answer: stored };
+    const keep = !KL.app.demoOnly() && !(await KL.db.hasDemo());
+    const memoKey = `${key}_${KL.app.practice ? 'practice' : 'main'}_${shifts}`;
+    if (!keep && exampleMove?.key === memoKey) return { shifts, answer: exampleMove.answer };
+    const d = await KL.coach.data();
     const facts = KL.coach
       .moneyFacts(d)
       .map((f, i) => ({ f, i }))
@@ -178,10 +188,9 @@ const coachAi = {
     }
     if (facts[0]) answer.topic = KL.coach.topicFor(facts[0].id);
     // A move made from example numbers must not outlive them: only real data is kept for the week.
-    if (answer.messages.length && !KL.app.demoOnly() && !(await KL.db.hasDemo())) {
-      await KL.db.kvSet(key, answer);
-    }
-    return { shifts: d.shifts.length, answer };
+    if (answer.messages.length && keep) await KL.db.kvSet(key, answer);
+    else if (answer.messages.length) exampleMove = { key: memoKey, answer };
+    return { shifts, answer };
   },
 
   /** The Home card "Your money move this week". */

@@ -17,10 +17,23 @@ import type { Demo } from './demo';
 import type { Practice } from './practice';
 import type { Statement } from './statement';
 import type { ProBase } from './pro';
+import type { IntakeTools } from './intake';
+import type { CareerTools } from './career';
+import type { Inbox } from './inbox';
+import type { ProReport } from './report';
+import type { ProTax } from './tax';
+import type { ProMoney } from './money';
+import type { ProCalc } from './calc';
+import type { Reader } from './playbooks';
+import type { ReadAloud } from './readaloud';
+import type { PlaybookOutline, PlaybooksContent } from './records';
 import type { Floor, FloorPlays } from './floor';
 import type { FloorLog } from './floorlog';
 import type { Voice } from './voice';
 import type { PracticeTalks } from './practice_talk';
+
+/** The reader and its read-aloud engine: one object built by two files. */
+export type Playbooks = Reader & ReadAloud;
 
 export interface KLNamespace {
   db: Db;
@@ -42,8 +55,9 @@ export interface KLNamespace {
   practice: Practice;
   statement: Statement;
   // Built by several files (pro.ts creates it); each tool's file adds its members' type here.
-  pro: ProBase;
-  playbooks?: unknown;
+  pro: ProBase & IntakeTools & CareerTools & ProReport & ProTax & ProMoney & ProCalc;
+  inbox: Inbox;
+  playbooks?: Playbooks;
   // The live coach (floor.ts, floorlog.ts, voice.ts); the coach hub adds its members here.
   elite: Floor & FloorLog & Voice;
   plays?: FloorPlays;
@@ -63,6 +77,8 @@ export interface KLConfig {
 declare global {
   var KL: KLNamespace;
   var KL_CONFIG: KLConfig;
+  var KL_PLAYBOOKS: PlaybooksContent | undefined;
+  var KL_PLAYBOOKS_INDEX: { levels: PlaybookOutline[] } | undefined;
   var klBack: (() => boolean) | undefined;
   var appBack: (() => string) | undefined;
 }

@@ -62,8 +62,10 @@ export interface ProfileSettings {
   play_hidden?: string[];
   career_max?: string;
   finance?: { bills?: unknown; goals?: unknown; save_month?: unknown };
-  calc?: Record<string, { mins?: number; price?: number }>;
+  calc?: Record<string, { mins?: number | null; price?: number | null }>;
   want_days?: number[];
+  /** Every change of her schedule with the date it took effect, oldest first (writer: app). */
+  schedules?: ScheduleEntry[];
   rel_names?: Record<string, string>;
   [key: string]: unknown;
 }
@@ -88,7 +90,7 @@ export interface Profile {
   remind_enabled?: boolean;
   remind_days?: number[];
   remind_time?: string;
-  intake?: Record<string, unknown>;
+  intake?: Intake;
   brief_enabled?: boolean;
   brief_time?: string;
   [key: string]: unknown;
@@ -375,6 +377,12 @@ export interface Schedule {
   parts?: Record<string, 'day' | 'night' | 'both'>;
 }
 
+/** Her schedule as it stood from a date on; the first one kept has the empty date (owner: app). */
+export interface ScheduleEntry {
+  from: string;
+  schedule: Schedule;
+}
+
 // ===== Book (owners: lock, book) =====
 
 /** His private record, kept only on the phone and sealed by lock (owner: book). */
@@ -437,6 +445,124 @@ export interface TeamRecord {
   code: string;
   club: string | null;
   members: { user_id: string; stage_name: string | null }[];
+}
+
+// ===== Playbooks (owner: playbooks) =====
+
+/** One section of a playbook level, as the content generator writes it (owner: playbooks). */
+export interface PlaybookSection {
+  key: string;
+  num: string;
+  kicker: string;
+  title: string;
+  /** The body as shipped markup; its unit elements are `span.u[data-u=i]`, i from 1. */
+  html: string;
+  /** The spoken units; unit 0 is the title with a full stop and has no element in the body. */
+  units: string[];
+}
+
+/** One of the four playbooks, one per career level (owner: playbooks). */
+export interface PlaybookLevel {
+  key: string;
+  name: string;
+  title: string;
+  tagline: string;
+  pdf: string;
+  sections: PlaybookSection[];
+}
+
+/** The global `KL_PLAYBOOKS`, loaded when the reader first needs it (owner: playbooks). */
+export interface PlaybooksContent {
+  version: string;
+  date: string;
+  levels: PlaybookLevel[];
+}
+
+/** A level without its bodies and units: the outline `KL_PLAYBOOKS_INDEX` ships at start (owner: playbooks). */
+export interface PlaybookOutline extends Omit<PlaybookLevel, 'sections'> {
+  sections: Omit<PlaybookSection, 'html' | 'units'>[];
+}
+
+/** Where she stopped reading, under `pb_place` and `pb_place_<level>` (owner: playbooks). */
+export interface ReadingPlace {
+  at: string;
+  level: string;
+  sec: string;
+  u: number;
+}
+
+/** One search hit: score 3 for a section title, 1 for a unit (owner: playbooks). */
+export interface SearchHit {
+  level: string;
+  sec: string;
+  u: number;
+  score: number;
+  text: string;
+}
+
+/** The read-aloud engine's state (owner: playbooks). */
+export interface ReadAloudState {
+  units: string[];
+  i: number;
+  playing: boolean;
+  /** Generation of the current speech request; every request and every stop takes the next. */
+  gen: number;
+  rate: number;
+}
+
+// ===== Messages, setup interview, career path (owners: inbox, pro) =====
+
+/** One message of her thread with the operator, as the service answers it (owner: inbox). */
+export interface InboxMessage {
+  id: string;
+  from_admin: boolean;
+  kind: 'message' | 'feedback' | 'ai_report';
+  body: string;
+  created_at: string;
+  read_at: string | null;
+}
+
+/** A question's answer kind in the setup interview (owner: pro). */
+export type IntakeKind = 'one' | 'many' | 'num' | 'text';
+
+/** One question of the setup interview (owner: pro). */
+export interface IntakeQuestion {
+  k: string;
+  t: string;
+  type: IntakeKind;
+  /** Stored value and shown label, for `one` and `many`. */
+  o?: [value: string, label: string][];
+  ph?: string;
+}
+
+/**
+ * Her interview answers by question key, inside the profile (owner: pro): `one` the option's
+ * value, `many` a list of values, `num` a number or null, `text` trimmed text. A missing key was
+ * never answered. Older versions also wrote `years`.
+ */
+export type Intake = Record<string, unknown>;
+
+/** One criterion of a career level: her value against the one needed (owner: pro). */
+export interface CareerCriterion {
+  l: string;
+  v: number;
+  need: number;
+}
+
+/** One level of the career path (owner: pro). */
+export interface CareerLevel {
+  k: 'debut' | 'confidante' | 'professional' | 'househost';
+  name: string;
+  what: string;
+  c: CareerCriterion[];
+}
+
+/** Her place on the career path (owner: pro): the level her logs meet now and her title. */
+export interface CareerData {
+  L: CareerLevel[];
+  now: number;
+  best: number;
+  n: number;
 }
 
 // ===== Live coach (owner: elite) =====

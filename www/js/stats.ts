@@ -20,6 +20,7 @@ import type {
   Profile,
   ProgressStat,
   Schedule,
+  ScheduleEntry,
   Shift,
   Spread,
   Visit,
@@ -53,6 +54,10 @@ const LADDER_CHOICES: Record<string, { label: string; set: Partial<Ladder> }> = 
   '3in30': { label: '3 times in 30 days', set: { regularN: 3, win: 30 } },
   '2in60': { label: '2 times in 60 days', set: { regularN: 2, win: 60 } },
 };
+
+// How far back kept schedules are judged from: the longest look back at past days (the shifts
+// report's 60 days) plus a week to spare. Older changes fold into the one in force at the cut.
+const SCHEDULE_KEEP_DAYS = 67;
 
 // The loyal rule looks at the last 30 days whatever her regular rule's window.
 const LOYAL_WINDOW = 30;
@@ -433,7 +438,7 @@ const stats = {
     const key = dateKey(date);
     const dow = dowOf(key);
     if (!(dow >= 0)) return null;
-    const sch = (profile?.schedule || {}) as Schedule;
+    const sch = stats.scheduleOn(profile, key);
     if (sch.today && sch.today.date === key) {
       const p = sch.today.part;
       return p === 'day' || p === 'night' ? p : null;
@@ -445,6 +450,54 @@ const stats = {
     const usual = sch.parts ? sch.parts[String(dow)] : undefined;
     if (usual === 'day' || usual === 'night' || usual === 'both') return usual;
     return Array.isArray(sch.days) && sch.days.some((d) => Number(d) === dow) ? 'night' : null;
+  },
+
+  /**
+   * The schedule in force on a date. A change of her schedule must not rewrite her past: every
+   * change is kept in settings `schedules` with the date it took effect (`keepSchedule`), oldest
+   * first, and a day before the latest change is judged by the kept schedule in force on that day.
+   * Every day since the latest change (and every day, when nothing is kept) is judged by the
+   * profile's own `schedule`, so the current schedule always decides today.
+   */
+  scheduleOn(profile: Profile | null | undefined, date: Moment): Schedule {
+    const current = (profile?.schedule || {}) as Schedule;
+    const kept = profile?.settings?.schedules;
+    if (!Array.isArray(kept) || !kept.length) return current;
+    const key = dateKey(date);
+    if (key >= String(kept[kept.length - 1]?.from ?? '')) return current;
+    let found: Schedule = {};
+    for (const e of kept) {
+      if (String(e?.from ?? '') > key) break;
+      found = (e?.schedule || {}) as Schedule;
+    }
+    return found;
+  },
+
+  /**
+   * The kept schedules after her schedule changes from `before` to `after` on `today`: the list
+   * unchanged when nothing changed; else the change dated today (a second change on one day
+   * replaces the first: a day is judged by how it ended), with the schedule before the first
+   * change kept from the beginning of time. Changes older than the look back fold into one.
+   */
+  keepSchedule(
+    kept: readonly ScheduleEntry[] | null | undefined,
+    before: Schedule | null | undefined,
+    after: Schedule | null | undefined,
+    today: Moment = new Date(),
+  ): ScheduleEntry[] {
+    const list = Array.isArray(kept) ? kept.filter((e) => e && typeof e.from === 'string') : [];
+    if (JSON.stringify(before || {}) === JSON.stringify(after || {})) return list;
+    const day = dateKey(today);
+    const out: ScheduleEntry[] = list.length
+      ? list.filter((e) => e.from < day)
+      : [{ from: '', schedule: (before || {}) as Schedule }];
+    out.push({ from: day, schedule: (after || {}) as Schedule });
+    const cut = addDays(day, -SCHEDULE_KEEP_DAYS);
+    let first = 0;
+    while (first + 1 < out.length && out[first + 1].from <= cut) first++;
+    const folded = out.slice(first);
+    folded[0] = { ...folded[0], from: '' };
+    return folded;
   },
 
   /** Day or night now: her schedule's answer for today's date, else by the clock (06:00-16:00 day). */

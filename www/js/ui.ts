@@ -278,11 +278,25 @@ const ui = {
   /**
    * Sets the screen and renders it, unless a newer navigation (`turn` of app) has started since
    * this screen began drawing: a slow screen is never drawn over a later one. Answers whether it drew.
+   * `keepPlace` (a screen drawn again after a tap on it) leaves the page where she had scrolled it.
    */
-  show(name: string, markup: Html, turn?: number): boolean {
+  show(name: string, markup: Html, turn?: number, keepPlace = false): boolean {
     if (turn !== undefined && !KL.app.isTurn(turn)) return false;
+    const y = window.scrollY;
     KL.app.screen = name;
     ui.render(markup);
+    if (keepPlace) window.scrollTo(0, y);
+    return true;
+  },
+
+  /**
+   * Fills one element of the screen on show, by id or the element itself: a slot a screen left for
+   * a card that comes later, or a part that follows her typing. Answers false when it is gone.
+   */
+  fill(target: string | HTMLElement, markup: Html): boolean {
+    const slot = typeof target === 'string' ? document.getElementById(target) : target;
+    if (!slot || !slot.isConnected) return false;
+    slot.innerHTML = String(markup);
     return true;
   },
 

@@ -1165,6 +1165,7 @@ const views = {
         </div>
       </section>`,
     );
+    cards.push(KL.pro?.dripCard?.(prof) ?? null);
     const pro = (KL as unknown as VRow).pro;
     if (pro?.homeCards) cards.push(raw(String((await pro.homeCards(shifts)) ?? '')));
 
@@ -1177,8 +1178,7 @@ const views = {
     );
     cards.push(raw(KL.ui.navBar('home')));
     if (KL.ui.show('home', html`${cards}`, turn)) {
-      const inbox = (KL as unknown as VRow).inbox;
-      if (inbox?.checkHome) void Promise.resolve(inbox.checkHome()).catch(() => undefined);
+      void KL.inbox?.checkHome().catch(() => undefined);
     }
   },
 
@@ -1760,6 +1760,9 @@ const views = {
         <h2>Your data</h2>
         <div class="card more-list">
           <button class="btn wide" data-a="nav" data-x="statement">Income statement (PDF)</button>
+          <button class="btn wide" data-a="nav" data-x="tax">Tax summary</button>
+          <button class="btn wide" data-a="nav" data-x="money">Money goals</button>
+          <button class="btn wide" data-a="nav" data-x="report">My better-shifts report</button>
           <button class="btn wide" data-a="exportCsv">Export my shift totals (CSV)</button>
           ${KL_CONFIG.VIDEO_URL ? html`<button class="btn wide" data-a="howVideo">▶ See how it works</button>` : ''}
           <button class="btn wide" data-a="nav" data-x="privacy">Privacy notice</button>
@@ -2193,7 +2196,7 @@ KL.ui.on({
     await KL.app.route();
   },
   exportCsv: () => views.exportCsv(),
-  feedback: () => openFeedback(),
+  feedback: () => KL.inbox.feedback(),
   syncNow: async () => {
     await KL.sync.run();
     const state = KL.sync.state;
@@ -2223,59 +2226,6 @@ async function saveSetting(key: string, value: unknown): Promise<void> {
   const p = await KL.app.profile();
   await KL.app.saveProfile({ settings: { ...(p.settings || {}), [key]: value } });
   await views.more();
-}
-
-const FEEDBACK_MAX = 2000;
-
-function openFeedback(): void {
-  const { html } = KL.ui;
-  let mood: string | null = null;
-  KL.ui.sheet(
-    html`<h3>Your feedback</h3>
-      <p class="muted">What works, what's annoying, what's missing. It goes straight to “J”.</p>
-      <div class="row" id="fb-moods">
-        <button class="chip" data-a="fbMood" data-x="love">Love it</button>
-        <button class="chip" data-a="fbMood" data-x="ok">It's OK</button>
-        <button class="chip" data-a="fbMood" data-x="hard">Hard to use</button>
-      </div>
-      <textarea id="fb-text" rows="5" placeholder="Tell us anything"></textarea>
-      <div class="row end">
-        <button class="btn ghost" data-a="no">Cancel</button>
-        <button class="btn primary" data-a="send">Send</button>
-      </div>`,
-    {
-      fbMood: (node) => {
-        mood = node.dataset.x || null;
-        pickOne(node, node.closest('#fb-moods'));
-      },
-      no: () => KL.ui.closeSheet(),
-      send: async () => {
-        const text = pageValue('fb-text') || '';
-        if (!text && !mood) return KL.ui.toast('Add a few words first');
-        if (KL.app.demoOnly()) {
-          KL.ui.closeSheet();
-          return KL.ui.toast('Sign up to send feedback');
-        }
-        await KL.app.event('feedback', {
-          mood,
-          text: text.slice(0, FEEDBACK_MAX),
-          version: KL_CONFIG.APP_VERSION,
-        });
-        const body = (mood ? `[${mood}] ` : '') + (text || '(no text)');
-        try {
-          const inbox = (KL as unknown as VRow).inbox;
-          if (inbox?.send) await inbox.send(body, 'feedback');
-          else await KL.api.sendInbox(body.slice(0, FEEDBACK_MAX), 'feedback');
-        } catch (e) {
-          // the event above already carries it; the operator reads those too
-          console.warn('feedback not delivered to the inbox', e);
-        }
-        KL.sync.soon(200);
-        KL.ui.closeSheet();
-        KL.ui.toast('Thank you. “J” reads every one.', 2500);
-      },
-    },
-  );
 }
 
 function openDeleteSheet(): void {
