@@ -86,7 +86,8 @@ test('practice talks: scripted when the model has no answer, then against the mo
   await consent(page);
   const sheet = page.locator('#sheet-root');
   const talk = async (label: string, lines: string[]) => {
-    await page.evaluate(() => KL.coach.practiceMenu());
+    await page.evaluate(() => KL.app.go('coach'));
+    await page.getByRole('button', { name: 'Practice a conversation' }).click();
     await expect(sheet).toContainText('You type or talk. After a few lines, you get a short scorecard.');
     await sheet.getByRole('button', { name: label, exact: true }).click();
     for (const [i, line] of lines.entries()) {

@@ -23,11 +23,13 @@ export const MODULES = [
   'calc',
   'coach',
   'coach_ai',
+  'coach_screen',
+  'whisper',
   'inbox',
   'elite',
+  'voice',
   'floor',
   'floorlog',
-  'voice',
   'practice_talk',
   'plays_data',
   'plays',
@@ -39,5 +41,6 @@ export const MODULES = [
 ];
 
 // Built and cached for offline use, but not loaded by the page: the reader loads the playbook
-// content when it first needs it (the Home card and the hub draw from playbooks_index).
-export const LAZY = ['playbooks_data'];
+// content when it first needs it (the Home card and the hub draw from playbooks_index), and
+// voice loads the live coach and practice talks at their first use (in this order).
+export const LAZY = ['playbooks_data', 'floor', 'floorlog', 'practice_talk'];

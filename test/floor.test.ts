@@ -20,9 +20,11 @@ const MODULES = [
   'views',
   'coach',
   'coach_ai',
+  'coach_screen',
+  'whisper',
+  'voice',
   'floor',
   'floorlog',
-  'voice',
   'practice_talk',
   'app',
 ];
@@ -148,10 +150,10 @@ describe('the note rules', () => {
       null,
       "I don't know yet. Log a few more shifts and I'll have an answer from your own numbers.",
     ],
-    ["Mike's here", 'here', [], null, 'Mike is here.'],
-    ['José just got here', 'here', [], null, 'José is here.'],
-    ['ZOË walked in', 'here', [], null, 'Zoë is here.'],
-    ['J.R. is in', 'here', [], null, 'J.R. is here.'],
+    ["Mike's here", 'here', [], null, 'Mike'],
+    ['José just got here', 'here', [], null, 'José'],
+    ['ZOË walked in', 'here', [], null, 'Zoë'],
+    ['J.R. is in', 'here', [], null, 'J.R.'],
     [
       'New guy just walked in',
       'here',
@@ -202,6 +204,17 @@ describe('the note rules', () => {
     await KL.lock.remove('mike');
     const one = await KL.elite.scrub('mike is here');
     expect(KL.elite.parse(one.text, one.map).guy).toBe('tech');
+  });
+
+  it('welcomes back an overdue regular and says the night’s approach', async () => {
+    await guy('mike', 'Mike', [
+      [30, 100],
+      [37, 100],
+    ]);
+    await KL.db.kvSet(KL.coach.approachKey(), 'fast');
+    expect(await KL.elite.handle("Mike's here")).toMatch(
+      /^Mike\b.* He's been away 30 days\. Welcome him back, no guilt\. Fast night: keep it moving\.$/,
+    );
   });
 
   it('logs for the first man named and keeps the other a token', async () => {

@@ -198,6 +198,30 @@ describe('render', () => {
     expect(secure.mock.calls).toEqual([[true], [true], [false]]);
   });
 
+  it('blocks screenshots on the coach screen and wherever a nickname shows: screen, sheet or toast', () => {
+    vi.useFakeTimers();
+    const secure = vi.fn();
+    KL.native = { secure } as never;
+    const last = () => secure.mock.calls.at(-1)?.[0];
+    KL.app.screen = 'coach';
+    KL.ui.render('<p>x</p>');
+    expect(last()).toBe(true);
+    KL.app.screen = 'home';
+    KL.ui.render('<b data-nick>Boat Dave</b>');
+    expect(last()).toBe(true);
+    KL.ui.render('<p>x</p>');
+    expect(last()).toBe(false);
+    KL.ui.sheet('<b data-nick>Boat Dave</b>');
+    expect(last()).toBe(true);
+    KL.ui.closeSheet();
+    expect(last()).toBe(false);
+    KL.ui.toast('🎧 Boat Dave', 3500, true);
+    expect(last()).toBe(true);
+    vi.advanceTimersByTime(3500);
+    expect(last()).toBe(false);
+    vi.useRealTimers();
+  });
+
   it('show drops a screen whose turn was superseded', () => {
     const slow = KL.app.turn();
     const fast = KL.app.turn();

@@ -404,8 +404,9 @@ const db = {
   },
 
   /** Stamps a synced row and writes it; unless it is example data it waits for upload. */
-  async save<T extends SyncedRow>(store: StoreName, row: Partial<T> & Row): Promise<T> {
-    const now = new Date().toISOString();
+  /** `at` stamps the row with a time the caller already wrote into it (a soft delete's). */
+  async save<T extends SyncedRow>(store: StoreName, row: Partial<T> & Row, at?: string): Promise<T> {
+    const now = at ?? new Date().toISOString();
     if (!row.id) row.id = uuid();
     if (!row.created_at) row.created_at = now;
     row.updated_at = now;
@@ -423,8 +424,9 @@ const db = {
       await db.del(store, key);
       return;
     }
+    // One instant for both stamps: a deletion is the row's last change.
     row.deleted_at = new Date().toISOString();
-    await db.save(store, row);
+    await db.save(store, row, row.deleted_at);
   },
 
   async kvGet<T = unknown>(key: string, fallback?: T): Promise<T> {

@@ -13,6 +13,8 @@
 //   visit or the same undo list.
 // - What the AI reads back is checked before it can touch her money (`readAi`); an undo is only
 //   ever the grammar's.
+// This file, floorlog.ts and practice_talk.ts load at their first use (voice.ts loads them) and
+// replace the stand-ins voice.ts put on `KL.elite` and `KL.coach`.
 import type { BookEntry, FloorNote, FloorSale, Profile, ScrubbedNote, Shift, Tap } from './records';
 
 type Intent = FloorNote['intent'];
@@ -383,18 +385,13 @@ const floor = {
 
   /** A regular walked in: his whisper, a welcome back when he is overdue, tonight's approach. */
   async here(id: string): Promise<string> {
-    let text: string;
-    if (KL.coach.whisperText) text = await KL.coach.whisperText(id);
-    else {
-      const entry = await KL.lock.read(id).catch(() => null);
-      text = `${entry?.nickname?.trim() || 'Your regular'} is here.`;
-    }
+    let text = await KL.coach.whisperText(id);
     const d = await KL.coach.data();
     const g = d.guys.find((x) => x.c.id === id);
     if (g && g.st.status === 'overdue') {
       text += ` He's been away ${g.st.since} days. Welcome him back, no guilt.`;
     }
-    const approach = await KL.db.kvGet<string | null>(`approach_${KL.stats.ymd(new Date())}`, null);
+    const approach = await KL.db.kvGet<string | null>(KL.coach.approachKey(), null);
     if (approach === 'fast') text += ' Fast night: keep it moving.';
     else if (approach === 'build') text += ' Build night: give him time.';
     return text;

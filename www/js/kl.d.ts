@@ -11,6 +11,8 @@ import type { Native } from './native';
 import type { Cats } from './cats';
 import type { Coach } from './coach';
 import type { CoachAi } from './coach_ai';
+import type { CoachScreen } from './coach_screen';
+import type { Whisper } from './whisper';
 import type { Views, Book } from './views';
 import type { Log, Tonight, Saved } from './log';
 import type { Demo } from './demo';
@@ -41,7 +43,7 @@ export interface KLNamespace {
   app: App;
   stats: Stats;
   cats: Cats;
-  coach: Coach & CoachAi & PracticeTalks & { whisperText?: (id: string) => Promise<string> };
+  coach: Coach & CoachAi & CoachScreen & Whisper & PracticeTalks;
   sync: Sync;
   native: Native;
   api: Api;

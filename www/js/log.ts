@@ -996,7 +996,7 @@ KL.ui.on({
                 : 'No paid visits yet';
             return html`<button class="guy" data-a="pick" data-x="${g.c.id}">
               <span class="av">${(Array.from(g.name)[0] || '?').toUpperCase()}</span>
-              <span class="gmain"><b>${g.name}</b><small class="muted">${why}</small></span>
+              <span class="gmain"><b data-nick>${g.name}</b><small class="muted">${why}</small></span>
             </button>`;
           })}
         </div>`,
@@ -1603,7 +1603,7 @@ const afterSaleSheet = {
               html`<button class="guy" data-a="pick" data-x="${g.c.id}">
                 <span class="av">${(Array.from(g.name)[0] || '?').toUpperCase()}</span>
                 <span class="gmain"
-                  ><b>${g.name}</b
+                  ><b data-nick>${g.name}</b
                   ><small class="muted">${g.likely ? g.likely.why : KL.book.STATUS[g.st.status]}</small></span
                 >
               </button>`,

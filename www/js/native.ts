@@ -253,7 +253,27 @@ const native = {
 
   // ----- speech, listening and the earbud -----
 
-  speak(text: string): void {
+  /** Whether `speak` goes to the wrapper's own voice rather than the browser's speech. */
+  wrapperSpeaks(): boolean {
+    return bridgeHas('speak');
+  },
+
+  /**
+   * The browser's English voice that runs on this device, or null. A voice that is not local may
+   * send its text to a speech service, so private words are spoken only with this one.
+   */
+  localVoice(): SpeechSynthesisVoice | null {
+    try {
+      const voices = globalThis.speechSynthesis?.getVoices?.() || [];
+      const local = voices.filter((v) => v.localService);
+      return local.find((v) => v.lang === 'en-US') || local.find((v) => /^en\b/i.test(v.lang)) || null;
+    } catch {
+      return null;
+    }
+  },
+
+  /** Speaks through the wrapper, else the browser (with `voice` when given), cutting off what it was saying. */
+  speak(text: string, voice?: SpeechSynthesisVoice | null): void {
     if (bridgeHas('speak')) {
       call('speak', String(text), 'brief');
       return;
@@ -265,6 +285,7 @@ const native = {
       const u = new SpeechSynthesisUtterance(String(text));
       u.lang = 'en-US';
       u.rate = 1;
+      if (voice) u.voice = voice;
       synth.speak(u);
     } catch {
       // no voice here; speaking is never essential

@@ -371,7 +371,5 @@ const practiceTalk = {
   },
 };
 
-KL.ui.on({ prMenu: () => practiceTalk.practiceMenu() });
-
 export type PracticeTalks = typeof practiceTalk;
 Object.assign(KL.coach, practiceTalk);

@@ -565,6 +565,19 @@ export interface CareerData {
   n: number;
 }
 
+// ===== Coach screen (owner: coach) =====
+
+/** Her approach for one shift, under `approach_<shift date>` (owner: coach). */
+export type Approach = 'fast' | 'build';
+
+/** The new-customer sheet's picks: at most one value per tag row (owner: coach). */
+export interface NewGuyPicks {
+  age_range?: string;
+  alone_group?: string;
+  local_visitor?: string;
+  likes?: string;
+}
+
 // ===== Live coach (owner: elite) =====
 
 /** One sale phrase of a floor note: her sale-type id, a count and, when she said it, dollars (owner: elite). */

@@ -24,6 +24,24 @@ let toastTimer: ReturnType<typeof setTimeout> | null = null;
 let focusTimer: ReturnType<typeof setTimeout> | null = null;
 let listening = false;
 
+/**
+ * The wrapper blocks screenshots while a nickname can be read: always on these screens, and on
+ * any other while the screen, the sheet or the toast holds markup marked `data-nick`.
+ */
+const SECURE = new Set(['book', 'guy', 'coach']);
+const NICK = '#app [data-nick], #sheet-root [data-nick], #toast[data-nick]';
+
+let shielded = false;
+
+/** Every render sets the block; a sheet, toast or filled part only changes it when it must. */
+function guard(render = false): void {
+  const screen = KL.app?.screen ?? '';
+  const want = SECURE.has(screen) || !!document.querySelector(NICK);
+  if (!render && want === shielded) return;
+  shielded = want;
+  KL.native.secure(want);
+}
+
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 function esc(value: unknown): string {
@@ -271,8 +289,7 @@ const ui = {
     el('app').innerHTML = (practice ? ui.practiceBand() : '') + String(markup);
     document.body.classList.toggle('practice', practice);
     window.scrollTo(0, 0);
-    const screen = KL.app?.screen;
-    KL.native.secure(screen === 'book' || screen === 'guy');
+    guard(true);
   },
 
   /**
@@ -297,6 +314,7 @@ const ui = {
     const slot = typeof target === 'string' ? document.getElementById(target) : target;
     if (!slot || !slot.isConnected) return false;
     slot.innerHTML = String(markup);
+    guard();
     return true;
   },
 
@@ -308,14 +326,19 @@ const ui = {
     );
   },
 
-  toast(message: string, ms = 2200): void {
+  /** Shows a one-line message; `nick` marks one that holds a nickname, blocking screenshots meanwhile. */
+  toast(message: string, ms = 2200, nick = false): void {
     const t = document.getElementById('toast');
     if (!t) return;
     t.textContent = message;
     t.classList.add('show');
+    t.toggleAttribute('data-nick', nick);
+    guard();
     if (toastTimer) clearTimeout(toastTimer);
     toastTimer = setTimeout(() => {
       t.classList.remove('show');
+      t.removeAttribute('data-nick');
+      guard();
       toastTimer = null;
     }, ms);
   },
@@ -324,6 +347,7 @@ const ui = {
     sheetHandlers = { ...(handlers || {}) };
     el('sheet-root').innerHTML =
       `<div class="sheet-bg"><div class="sheet" role="dialog">${String(markup)}</div></div>`;
+    guard();
     // The sheet's first marked field takes the focus once it is on screen; a sheet that is gone
     // by then (closed, or replaced) takes nothing.
     if (focusTimer) clearTimeout(focusTimer);
@@ -339,6 +363,7 @@ const ui = {
     const layer = document.getElementById('sheet-root');
     if (layer) layer.innerHTML = '';
     sheetHandlers = {};
+    guard();
   },
 
   sheetOpen(): boolean {

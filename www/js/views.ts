@@ -1126,7 +1126,8 @@ const views = {
         const likes: string[] = Array.isArray(r.c?.likes) ? r.c.likes.slice(0, 2) : [];
         return html`<div class="row likely">
           <span
-            ><b>${r.name}</b> · ${r.likely?.why}${likes.length ? ` · likes ${likes.join(', ')}` : ''}</span
+            ><b data-nick>${r.name}</b> ·
+            ${r.likely?.why}${likes.length ? ` · likes ${likes.join(', ')}` : ''}</span
           >
           <button
             class="btn sm ghost"

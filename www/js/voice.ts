@@ -6,6 +6,10 @@
 // Invariants:
 // - While a practice talk is open, what she says is her line in that talk, never a floor note.
 // - At most one browser recogniser listens: a press while one is listening stops it.
+// - The live coach and practice talks (floor, floorlog, practice_talk) are not loaded with the
+//   page, which Home never waits for: the stand-ins below load them at their first use, and the
+//   real members replace the stand-ins as each file runs.
+import type { ScrubbedNote } from './records';
 
 /** The platform's speech recogniser, as far as this module uses it. */
 interface Recogniser {
@@ -20,6 +24,36 @@ interface Recogniser {
   abort(): void;
 }
 type RecogniserClass = new () => Recogniser;
+
+/** Loaded one after the other: each file builds on the one before. */
+const COACH_SCRIPTS = ['js/floor.js', 'js/floorlog.js', 'js/practice_talk.js'];
+let coachLoading: Promise<void> | null = null;
+
+function addScript(src: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const s = document.createElement('script');
+    s.src = src;
+    s.onload = () => resolve();
+    s.onerror = () => {
+      s.remove();
+      reject(new Error('Your coach did not load. Try again.'));
+    };
+    document.head.appendChild(s);
+  });
+}
+
+/** Loads the live coach and practice talks once; a failed load is tried again at the next use. */
+function loadCoach(): Promise<void> {
+  if (typeof KL.elite.clean === 'function') return Promise.resolve();
+  coachLoading ??= (async () => {
+    for (const src of COACH_SCRIPTS) await addScript(src);
+    if (typeof KL.elite.clean !== 'function') throw new Error('Your coach did not load. Try again.');
+  })().catch((e: unknown) => {
+    coachLoading = null;
+    throw e;
+  });
+  return coachLoading;
+}
 
 const VOICE_TERMS =
   'Use voice only for your own notes, away from customers. Press, speak and let go: your phone turns ' +
@@ -158,5 +192,34 @@ KL.ui.on({
   },
 });
 
-export type Voice = typeof voice;
-Object.assign(KL.elite, voice);
+/** Stand-ins until the live coach has loaded; each loads it, then calls the real member. */
+const eliteStandIns = {
+  async handle(said: string, source?: 'voice' | 'typed'): Promise<string> {
+    await loadCoach();
+    return KL.elite.handle(said, source);
+  },
+  async checkin(now?: Date): Promise<string> {
+    await loadCoach();
+    return KL.elite.checkin(now);
+  },
+  async scrub(text: string): Promise<ScrubbedNote> {
+    await loadCoach();
+    return KL.elite.scrub(text);
+  },
+};
+const coachStandIns = {
+  async practiceMenu(): Promise<void> {
+    await loadCoach();
+    KL.coach.practiceMenu();
+  },
+  async practice(key: string): Promise<void> {
+    await loadCoach();
+    return KL.coach.practice(key);
+  },
+  /** No talk can be open before practice talks are loaded. */
+  prHeard: (): boolean => false,
+};
+
+export type Voice = typeof voice & typeof eliteStandIns;
+KL.elite = Object.assign(KL.elite || {}, eliteStandIns, voice) as typeof KL.elite;
+Object.assign(KL.coach, coachStandIns);
