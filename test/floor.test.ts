@@ -554,9 +554,14 @@ describe('push-to-talk', () => {
     expect((document.getElementById('tSay') as HTMLInputElement).value).toBe('');
   });
 
-  it('sends what she says during a practice talk to the talk, not the live coach', async () => {
+  it('sends what she says during a practice talk to the talk, not the live coach, after the terms too', async () => {
     await KL.coach.practice('shy');
-    await KL.elite.heard('two dances with you?');
+    (document.querySelector('#sheet-root [data-a="eTalk"]') as HTMLElement).click();
+    await vi.waitFor(() => expect(document.getElementById('vtHead')).not.toBeNull());
+    (document.querySelector('[data-a="vtOk"]') as HTMLElement).click();
+    await vi.waitFor(() => expect(FakeRec.made).toHaveLength(1));
+    expect(document.getElementById('prSay')).not.toBeNull();
+    FakeRec.made[0].say('two dances with you?');
     await vi.waitFor(() => expect(KL.coach._pr?.turns.map((t) => t.who)).toEqual(['him', 'you', 'him']));
     expect(await amounts()).toEqual([]);
   });
@@ -564,7 +569,7 @@ describe('push-to-talk', () => {
 
 describe('practice talks', () => {
   const say = async (...lines: string[]) => {
-    for (const l of lines) await KL.coach.say(l);
+    for (const l of lines) await KL.coach.prSay(l);
   };
   const his = () => KL.coach._pr!.turns.filter((t) => t.who === 'him').map((t) => t.text);
 
@@ -596,7 +601,7 @@ describe('practice talks', () => {
     KL.lock.close();
     await KL.coach.practice('no');
     await say('Mike, want a dance?', 'ok', 'fine');
-    await KL.coach.finish();
+    await KL.coach.prFinish();
     expect(calls).toEqual([]);
     expect(KL.coach._pr!.turns[1].text).toBe('Mike, want a dance?');
     expect(KL.coach._pr!.card?.line).toBe('Close. One thing to try next time:');

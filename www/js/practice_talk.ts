@@ -266,11 +266,11 @@ const practiceTalk = {
       card: null,
       sealed: false,
     };
-    practiceTalk.draw();
+    practiceTalk.prDraw();
   },
 
   /** The talk sheet, drawn whole after every step. */
-  draw(): void {
+  prDraw(): void {
     const talk = KL.coach._pr;
     if (!talk) return;
     const { html } = KL.ui;
@@ -299,9 +299,9 @@ const practiceTalk = {
       {
         prSend: () => {
           const field = document.getElementById('prSay') as HTMLInputElement | null;
-          return practiceTalk.say(field?.value ?? '');
+          return practiceTalk.prSay(field?.value ?? '');
         },
-        prFinish: () => practiceTalk.finish(),
+        prFinish: () => practiceTalk.prFinish(),
         prDone: () => KL.ui.closeSheet(),
         eTalk: () => KL.elite.listen(),
       },
@@ -309,7 +309,7 @@ const practiceTalk = {
   },
 
   /** Her line: cleaned, answered by the AI when it may be asked, else by his script. */
-  async say(text: string): Promise<void> {
+  async prSay(text: string): Promise<void> {
     const talk = KL.coach._pr;
     const said = String(text ?? '').trim();
     if (!talk || talk.card || !said) return;
@@ -335,11 +335,11 @@ const practiceTalk = {
     }
     talk.turns.push({ who: 'him', text: reply });
     if (tip) talk.tip = tip;
-    if (KL.coach._pr === talk) practiceTalk.draw();
+    if (KL.coach._pr === talk) practiceTalk.prDraw();
   },
 
   /** The scorecard: the AI's when it gives one with a line, else the rules'. */
-  async finish(): Promise<void> {
+  async prFinish(): Promise<void> {
     const talk = KL.coach._pr;
     if (!talk || talk.card) return;
     let card: Scorecard | null = null;
@@ -359,14 +359,14 @@ const practiceTalk = {
     const lines = talk.turns.filter((t) => t.who === 'you').map((t) => t.text);
     talk.card = card ?? practiceTalk.ruleScorecard(talk.k, lines, talk.sc.tip);
     await KL.app.event('practice_done', { scenario: talk.k });
-    if (KL.coach._pr === talk) practiceTalk.draw();
+    if (KL.coach._pr === talk) practiceTalk.prDraw();
   },
 
   /** A sentence heard while a talk's sheet is open is her line there; answers whether it took it. */
   prHeard(text: string): boolean {
     const talk = KL.coach._pr;
     if (!talk || talk.card || !document.getElementById('prSay')) return false;
-    void practiceTalk.say(text).catch((e: unknown) => console.warn('practice line', e));
+    void practiceTalk.prSay(text).catch((e: unknown) => console.warn('practice line', e));
     return true;
   },
 };

@@ -135,6 +135,8 @@ const voice = {
   /** The voice terms, once per phone; "I agree" goes straight on to listening. */
   terms(): void {
     const { html } = KL.ui;
+    // Asked from a practice talk, the talk comes back after, so what she then says is her line.
+    const leave = document.getElementById('prSay') ? () => KL.coach.prDraw() : () => KL.ui.closeSheet();
     KL.ui.sheet(
       html`<h3 id="vtHead">Before you talk to your coach</h3>
         <p>${VOICE_TERMS}</p>
@@ -144,10 +146,10 @@ const voice = {
         vtOk: async () => {
           await KL.db.kvSet('voice_terms_ok', true);
           await KL.app.event('voice_terms', { at: new Date().toISOString() });
-          KL.ui.closeSheet();
+          leave();
           await voice.listen();
         },
-        vtNo: () => KL.ui.closeSheet(),
+        vtNo: () => leave(),
       },
     );
   },
