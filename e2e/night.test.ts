@@ -112,7 +112,8 @@ test('on Android the card starts, updates and stops, and queued card taps become
       { at: '2026-12-28T05:45:00.000Z', kind: 'talked', amount: null },
     ],
   });
-  await page.evaluate(() => KL.tonight.addCardTaps(KL.native.drain().taps).then(() => KL.tonight.open()));
+  // Back in the app, the queue is drained and Tonight drawn again.
+  await page.evaluate(() => KL.app.drainNative());
   await expect(page.getByText('1 tonight')).toBeVisible();
   const update = (await wrapperCalls(page, 'updateCard')).pop()!;
   expect(JSON.parse(update.args[0] as string)).toEqual({ total: 60, goal: 0, sales: 1, talked: 1, keep: 0 });

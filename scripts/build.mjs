@@ -1,6 +1,9 @@
 // Builds dist/www from www/: every module compiled on its own to one classic script, the static
 // files copied, config.js and the page's script list and CSP written for this deployment.
 //
+// The tour's decks are checked against their format (scripts/tour-check.mjs) and the build stops
+// on a fault.
+//
 // Settings (environment): BACKEND_URL (the service's address, default http://localhost:8787),
 // BACKEND_KEY (its publishable key), VAPID_PUBLIC_KEY, VIDEO_URL (the how-it-works video), OUT
 // (default dist/www).
@@ -26,10 +29,12 @@ const src = join(root, 'www');
 const out = process.env.OUT ? join(root, process.env.OUT) : join(root, 'dist', 'www');
 
 export const DEFAULT_BACKEND_URL = 'http://localhost:8787';
+export const APP_VERSION = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
 // The app shell's scripts, gzipped, content data apart: what a phone parses before Home draws.
-// 104 KiB with the coach screen and the whisper; past this, the screens that Home does not need
-// should load when first opened rather than with the page.
-const SHELL_BUDGET = 110 * 1024;
+// Each file is compressed alone, so the sum grows with the file count: one file per screen took
+// the same 270 KiB of script (coach screen and whisper included) from 104 to 111 KiB. Past this,
+// the screens that Home does not need should load when first opened rather than with the page.
+const SHELL_BUDGET = 115 * 1024;
 const CONTENT = ['plays_data', 'playbooks_data', 'playbooks_index'];
 
 function walk(dir) {
@@ -80,6 +85,19 @@ async function main() {
   };
   await build({ ...common, entryPoints: entries, outdir: join(out, 'js') });
 
+  // The tour: its player, bridge and decks, each a classic script of its own, checked before they ship.
+  const tourDir = join(src, 'tour');
+  if (existsSync(tourDir)) {
+    const tour = readdirSync(tourDir)
+      .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'))
+      .map((f) => join(tourDir, f));
+    await build({ ...common, banner: undefined, entryPoints: tour, outdir: join(out, 'tour') });
+    const { checkTour } = await import(pathToFileURL(join(root, 'scripts', 'tour-check.mjs')).href);
+    // The screenshot script builds before the pictures exist (TOUR_SHOTS_PENDING=1).
+    const problems = await checkTour(root, { images: process.env.TOUR_SHOTS_PENDING !== '1' });
+    if (problems.length) fail(`the tour does not hold its format:\n  ${problems.join('\n  ')}`);
+  }
+
   const built = MODULES.filter((m) => existsSync(join(out, 'js', `${m}.js`)));
   for (const m of readdirSync(join(out, 'js')).filter((f) => f.endsWith('.js'))) {
     const name = m.replace(/\.js$/, '');
@@ -99,6 +117,8 @@ async function main() {
   setKey('BACKEND_KEY', process.env.BACKEND_KEY);
   setKey('VAPID_PUBLIC_KEY', process.env.VAPID_PUBLIC_KEY);
   setKey('VIDEO_URL', process.env.VIDEO_URL);
+  // The app version has one source, package.json; the worker's cache name carries it too.
+  setKey('APP_VERSION', APP_VERSION);
   writeFileSync(join(out, 'config.js'), config);
   const videoUrl = (config.match(/VIDEO_URL:\s*(['"])(.*?)\1/) || [])[2] || '';
 
@@ -146,6 +166,7 @@ async function main() {
       outfile: join(out, 'sw.js'),
       define: {
         SW_VERSION: JSON.stringify(hash.digest('hex').slice(0, 12)),
+        SW_APP_VERSION: JSON.stringify(APP_VERSION),
         SW_SHELL: JSON.stringify(['./', ...shell]),
       },
     });

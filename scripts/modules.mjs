@@ -12,7 +12,16 @@ export const MODULES = [
   'cats',
   'practice',
   'log',
+  'saved',
+  'tonight',
+  'aftersale',
+  'book',
   'views',
+  'home',
+  'nights',
+  'profile',
+  'more',
+  'csv',
   'statement',
   'pro',
   'intake',
@@ -38,6 +47,9 @@ export const MODULES = [
   'playbooks',
   'readaloud',
   'app',
+  'signin',
+  'onboarding',
+  'checks',
 ];
 
 // Built and cached for offline use, but not loaded by the page: the reader loads the playbook

@@ -31,6 +31,8 @@ const npx = (bin, args, env) => run(bin, 'npx', ['--no-install', bin, ...args], 
 check('eslint', npx('eslint', ['.']));
 check('prettier', npx('prettier', ['--check', '.']));
 check('tsc (app)', npx('tsc', ['--noEmit', '-p', '.']));
+// The service worker runs in a worker scope, so it is checked against the worker's library.
+check('tsc (service worker)', npx('tsc', ['--noEmit', '-p', 'tsconfig.sw.json']));
 if (existsSync('server/tsconfig.json')) check('tsc (server)', npx('tsc', ['--noEmit', '-p', 'server']));
 
 // Unit and server tests.

@@ -15,6 +15,7 @@ beforeEach(async () => {
     'native',
     'ui',
     'cats',
+    'book',
     'views',
     'pro',
     'career',

@@ -307,6 +307,26 @@ describe('drainNative and onNative', () => {
     ]);
   });
 
+  it('writes every card tap time as a UTC text, stamps an unreadable one now and drops an unknown kind', async () => {
+    vi.useFakeTimers({ now: new Date('2026-12-28T06:00:00.000Z'), toFake: ['Date'] });
+    installBridge();
+    signedIn();
+    queue = {
+      taps: [
+        { at: '2026-12-27T21:30:00-08:00', kind: 'sale', amount: 40 },
+        { at: 'yesterday', kind: 'sale', amount: 20 },
+        { at: '2026-12-28T05:45:00.000Z', kind: 'dance', amount: 20 },
+      ],
+      checks: [],
+    };
+    await KL.app.drainNative();
+    const taps = (await KL.db.all<Row>('taps')).map((t) => [t.kind, t.amount, t.tapped_at]).sort();
+    expect(taps).toEqual([
+      ['sale', 20, '2026-12-28T06:00:00.000Z'],
+      ['sale', 40, '2026-12-28T05:30:00.000Z'],
+    ]);
+  });
+
   it('stores what the card queued while signed out as example rows', async () => {
     installBridge();
     queue = { taps: [{ at: '2027-01-16T06:10:00.000Z', kind: 'keep', amount: null }], checks: [] };

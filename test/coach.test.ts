@@ -4,7 +4,19 @@ import type { KLNamespace } from '../www/js/kl';
 
 let KL: KLNamespace;
 beforeAll(async () => {
-  KL = await loadKL(['db', 'stats', 'cats', 'ui', 'log', 'views', 'coach', 'app']);
+  KL = await loadKL([
+    'db',
+    'stats',
+    'cats',
+    'ui',
+    'log',
+    'saved',
+    'tonight',
+    'book',
+    'views',
+    'coach',
+    'app',
+  ]);
 });
 
 type Row = Record<string, any>;

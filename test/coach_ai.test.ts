@@ -11,7 +11,20 @@ const facts = (k: number) =>
   Array.from({ length: k }, (_, i) => ({ id: `f${i}`, text: `Fact ${i}.`, n: 10 + i }));
 
 beforeEach(async () => {
-  KL = await loadKL(['db', 'stats', 'cats', 'ui', 'log', 'views', 'coach', 'coach_ai', 'app']);
+  KL = await loadKL([
+    'db',
+    'stats',
+    'cats',
+    'ui',
+    'log',
+    'saved',
+    'tonight',
+    'book',
+    'views',
+    'coach',
+    'coach_ai',
+    'app',
+  ]);
   KL.app._session = { user: { id: 'u1' } } as any;
   (KL.api as any) = { configured: true, coach: vi.fn() };
   calls = [];

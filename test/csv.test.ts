@@ -7,7 +7,7 @@ let KL: KLNamespace;
 const w = globalThis as unknown as { Native?: Record<string, unknown> };
 
 beforeEach(async () => {
-  KL = await loadKL(['db', 'stats', 'native', 'ui', 'cats', 'views', 'app']);
+  KL = await loadKL(['db', 'stats', 'native', 'ui', 'cats', 'book', 'views', 'app']);
 });
 afterEach(() => {
   delete w.Native;

@@ -32,6 +32,7 @@ beforeEach(async () => {
     'native',
     'ui',
     'cats',
+    'book',
     'views',
     'coach',
     'inbox',

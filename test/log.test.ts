@@ -12,7 +12,7 @@ const HOUR = 3600 * 1000;
 
 async function boot(now: Date) {
   vi.setSystemTime(now);
-  KL = await loadKL(['db', 'stats', 'native', 'ui', 'cats', 'log', 'app']);
+  KL = await loadKL(['db', 'stats', 'native', 'ui', 'cats', 'log', 'saved', 'tonight', 'app']);
   KL.app._session = { user: 'her' }; // signed in: events are recorded, rows are real
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, loadKL, tap } from './kl';
 import type { KLNamespace } from '../www/js/kl';
 import type { UsageEvent } from '../www/js/records';
@@ -22,6 +22,7 @@ beforeEach(async () => {
     'native',
     'ui',
     'cats',
+    'book',
     'views',
     'coach',
     'inbox',
@@ -94,7 +95,8 @@ describe('the pre-shift heads-up', () => {
     await act('toggleBrief');
     expect(await brief()).toEqual({ on: true, time: '20:00', remind: false });
     expect(toast()).toBe('Heads-up on at 20:00 on your work nights');
-    expect(KL.app.screen).toBe('more');
+    // More is drawn again after the toast, from a fresh read of the stores.
+    await vi.waitFor(() => expect(KL.app.screen).toBe('more'));
     const remind = document.querySelector('[data-a="toggleRemind"]')!;
     expect(remind.classList.contains('on')).toBe(false);
 

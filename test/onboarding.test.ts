@@ -12,7 +12,20 @@ const toast = () => document.getElementById('toast')!.textContent;
 const sheet = () => document.querySelector('#sheet-root .sheet')?.textContent?.replace(/\s+/g, ' ') ?? null;
 
 beforeEach(async () => {
-  KL = await loadKL(['db', 'lock', 'sync', 'stats', 'native', 'demo', 'ui', 'cats', 'views', 'coach', 'app']);
+  KL = await loadKL([
+    'db',
+    'lock',
+    'sync',
+    'stats',
+    'native',
+    'demo',
+    'ui',
+    'cats',
+    'book',
+    'views',
+    'coach',
+    'app',
+  ]);
   api = { consent: vi.fn(async () => undefined), session: async () => null };
   KL.api = api as never;
   KL.sync.soon = () => undefined;

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadKL } from './kl';
 import type { KLNamespace } from '../www/js/kl';
-import type { Shift, WorkCheck } from '../www/js/records';
+import type { Shift, Tap, WorkCheck } from '../www/js/records';
 
 // Set before the case tables below are built: they hold local times.
 const zone = process.env.TZ;
@@ -230,6 +230,74 @@ describe('nights', () => {
       ['normal', 0, null],
       ['up', 2, 80],
     ]);
+  });
+});
+
+describe('the figures Nights and the coach both show', () => {
+  /** `n` shifts on the weekday of `date` (weekly from it), each earning `hourly` an hour. */
+  const weekly = (date: string, n: number, hourly: (k: number) => number, more: Partial<Shift> = {}) =>
+    Array.from({ length: n }, (_, k) => {
+      const d = S.parseYmd(date);
+      return earned(
+        S.ymd(new Date(d.getFullYear(), d.getMonth(), d.getDate() + 7 * k)),
+        hourly(k) * 5,
+        5,
+        more,
+      );
+    });
+
+  it('ranks only weekdays with five shifts, best median first and the earlier weekday on a tie', () => {
+    const dow = S.nights([
+      ...weekly('2025-06-06', 5, () => 40), // Fridays
+      ...weekly('2025-06-07', 5, () => 60), // Saturdays
+      ...weekly('2025-06-02', 5, () => 40), // Mondays, tied with Fridays
+      ...weekly('2025-06-08', 4, () => 99), // Sundays: one short of ranking
+    ]).dow;
+    expect(S.rankedWeekdays(dow).map((d) => [d.name, d.med])).toEqual([
+      ['Sat', 60],
+      ['Mon', 40],
+      ['Fri', 40],
+    ]);
+    expect(S.rankedWeekdays(S.nights([]).dow)).toEqual([]);
+  });
+
+  it('reads the floor timer in minutes, by how the talk ended, leaving untimed taps out', () => {
+    const tap = (kind: Tap['kind'], seconds: number | null | undefined) => ({ kind, seconds }) as Tap;
+    expect(
+      S.timerMinutes([
+        tap('sale', 300),
+        tap('sale', 90),
+        tap('nosale', 0),
+        tap('nosale', null),
+        tap('talked', 600),
+        tap('keep', undefined),
+      ]),
+    ).toEqual({ sale: [5, 1.5], nosale: [0] });
+  });
+
+  it('keeps a what-worked pattern only where the nights with it clearly differ', () => {
+    const vip = weekly('2025-01-03', 6, (k) => 80 + k, { worked: ['vip'] });
+    const slow = weekly('2025-01-04', 6, (k) => 30 + k, { worked: ['slow'] });
+    const early = [
+      ...weekly('2025-01-05', 3, () => 50, { worked: ['early'] }),
+      ...weekly('2025-01-06', 3, () => 50),
+    ];
+    const unpaid = earned('2025-01-07', 100, 0, { worked: ['vip'] });
+    const table = [
+      ['vip', 'VIP push'],
+      ['early', 'Worked the floor early'],
+      ['stage', 'Stage tips'],
+      ['slow', 'Slow night, left early'],
+    ] as const;
+    const { paid, rows } = S.workedPatterns([...vip, ...slow, ...early, unpaid], table);
+    expect(paid).toBe(18);
+    // VIP nights win and slow nights lose; "early" has too few shifts on its side; nobody marked "stage".
+    expect(rows.map((r) => [r.key, r.up, r.a.n, r.b.n])).toEqual([
+      ['vip', true, 6, 12],
+      ['slow', false, 6, 12],
+    ]);
+    expect(rows[0]).toMatchObject({ label: 'VIP push', a: { med: 82.5 } });
+    expect(S.workedPatterns(slow, table).rows).toEqual([]);
   });
 });
 

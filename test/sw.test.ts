@@ -54,6 +54,7 @@ beforeEach(async () => {
   };
   vi.stubGlobal('self', scope);
   vi.stubGlobal('SW_VERSION', 'v2');
+  vi.stubGlobal('SW_APP_VERSION', '7.3.5');
   vi.stubGlobal('SW_SHELL', ['./']);
   vi.resetModules();
   // A computed path keeps the type-check (DOM types) out of the worker's own file.

@@ -40,7 +40,7 @@ function installBridge(): void {
 async function boot(opts: { android?: boolean } = {}) {
   if (opts.android) installBridge();
   else delete (globalThis as any).Native;
-  KL = await loadKL(['db', 'stats', 'native', 'ui', 'log', 'app']);
+  KL = await loadKL(['db', 'stats', 'native', 'ui', 'log', 'saved', 'tonight', 'app']);
   KL.app._session = { user: 'her' }; // signed in: rows are real, not example data
 }
 
@@ -141,7 +141,8 @@ describe('the page', () => {
     tap($('[data-a="tTap"][data-x="keep"]'));
     await vi.waitFor(() => expect($('#toast')!.textContent).toBe('Keep ♥ (add his nickname at close)'));
     tap($('[data-a="tStart"]'));
-    await vi.waitFor(() => expect($('#tClock')).not.toBeNull());
+    // The one-second clock starts once the page has finished its drawing, a few reads after the clock shows.
+    await vi.waitFor(() => expect(KL.tonight._tick).not.toBeNull());
     vi.advanceTimersByTime(125_000);
     expect($('#tClock')!.textContent).toBe('2:05');
     tap($('[data-a="tNoSale"]'));
@@ -301,25 +302,11 @@ describe('the notification card', () => {
     expect(bridge.some((c) => c.method === 'stopCard')).toBe(true);
   });
 
-  it('is refused in the practice run, and the card taps become android_card taps', async () => {
+  it('is refused in the practice run', async () => {
     await KL.tonight.open();
     KL.app.practice = true;
     tap($('[data-a="tCard"]'));
     expect($('#toast')!.textContent).toBe('Not in practice mode');
     expect(bridge.some((c) => c.method === 'startCard')).toBe(false);
-    KL.app.practice = false;
-
-    // The wrapper's times may come in any ISO form; readers compare UTC texts.
-    const rows = await KL.tonight.addCardTaps([
-      { at: '2026-12-27T21:30:00-08:00', kind: 'sale', amount: 40 },
-      { at: ago(HOUR / 2), kind: 'talked', amount: null },
-      { at: 'yesterday', kind: 'sale', amount: 20 },
-      { at: ago(HOUR / 4), kind: 'dance', amount: 20 },
-    ]);
-    expect(rows.map((r) => [r.kind, r.amount, r.source, r.shift_id, r.tapped_at])).toEqual([
-      ['sale', 40, 'android_card', null, '2026-12-28T05:30:00.000Z'],
-      ['talked', null, 'android_card', null, ago(HOUR / 2)],
-    ]);
-    expect(await KL.db.live('taps')).toHaveLength(2);
   });
 });

@@ -135,7 +135,7 @@ describe('toast', () => {
 describe('widgets', () => {
   it('the nav bar marks the active route, never the log button', () => {
     const bar = document.createElement('div');
-    bar.innerHTML = KL.ui.navBar('book');
+    bar.innerHTML = KL.ui.navBar('book').text;
     expect([...bar.querySelectorAll('button')].map((b) => b.dataset.x)).toEqual([
       'home',
       'nights',
@@ -145,7 +145,7 @@ describe('widgets', () => {
       'more',
     ]);
     expect(bar.querySelector('.on')!.getAttribute('data-x')).toBe('book');
-    bar.innerHTML = KL.ui.navBar('log');
+    bar.innerHTML = KL.ui.navBar('log').text;
     expect(bar.querySelector('.on')).toBeNull();
   });
 
@@ -160,7 +160,7 @@ describe('widgets', () => {
     KL.sync = { state, pending } as never;
     KL.app.practice = practice;
     const box = document.createElement('div');
-    box.innerHTML = KL.ui.syncPill();
+    box.innerHTML = KL.ui.syncPill().text;
     const pill = box.querySelector('#syncpill')!;
     expect(pill.textContent).toBe(label);
     expect(pill.className.trim()).toBe(`pill${cls ? ' ' + cls : ''}`);
@@ -168,7 +168,7 @@ describe('widgets', () => {
 
   it('the switch carries its action and escaped argument', () => {
     const box = document.createElement('div');
-    box.innerHTML = KL.ui.toggle('toggleSetting', true, 'Keep <awake>', null, 'keep_awake"');
+    box.innerHTML = KL.ui.toggle('toggleSetting', true, 'Keep <awake>', null, 'keep_awake"').text;
     const b = box.querySelector('button')!;
     expect(b.className).toBe('toggle on');
     expect(b.dataset.a).toBe('toggleSetting');

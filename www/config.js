@@ -1,5 +1,5 @@
 // Settings of this deployment. The build lays BACKEND_URL, BACKEND_KEY and VAPID_PUBLIC_KEY from its
-// environment over these values; everything else ships as it stands.
+// environment over these values, and APP_VERSION from package.json; everything else ships as it stands.
 // eslint-disable-next-line @typescript-eslint/no-unused-vars
 var KL_CONFIG = {
   BACKEND_URL: '',
@@ -9,5 +9,5 @@ var KL_CONFIG = {
   VIDEO_URL: '',
   TOUR_URL: '',
   VOICE_ON: true,
-  APP_VERSION: '7.3.5',
+  APP_VERSION: '',
 };

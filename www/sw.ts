@@ -9,15 +9,15 @@
 // - A cached copy answers at once; the network refreshes it in the background, and only a success
 //   replaces it, so a failing or erroring refresh never spoils what works offline.
 //
-// The build defines SW_VERSION (a digest of the shell's bytes) and SW_SHELL (the shell's addresses,
-// relative to this worker, "./" first).
+// The build defines SW_VERSION (a digest of the shell's bytes), SW_SHELL (the shell's addresses,
+// relative to this worker, "./" first) and SW_APP_VERSION (the app version, from package.json).
 export {};
 
 declare const SW_VERSION: string;
 declare const SW_SHELL: string[];
+declare const SW_APP_VERSION: string;
 
-const APP_VERSION = '7.3.5';
-const CACHE = `kl-${APP_VERSION}-${SW_VERSION}`;
+const CACHE = `kl-${SW_APP_VERSION}-${SW_VERSION}`;
 const ICON = 'img/icon-192.png';
 
 const DEFAULTS = {

@@ -28,8 +28,6 @@ const LEGACY: Readonly<Record<string, { label: string; money: keyof Shift; count
     vip: { label: 'VIP room', money: 'vip_cash' },
   });
 
-const TIP_CHIPS = [5, 10, 20, 50];
-
 const MAX_TYPES = 12;
 const MAX_NAME = 24;
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -43,7 +41,6 @@ const positive = (v: unknown): number | null => {
 const cats = {
   DEFAULTS,
   LEGACY,
-  TIP_CHIPS,
 
   /** Her list (the stored list itself: do not change it), or fresh copies of the defaults. */
   list(profile?: Profile | null): SaleType[] {
@@ -189,7 +186,7 @@ const cats = {
             ${field(t.id, 'tips', 'Extra tips', 'decimal', '$')}
           </div>
           <span class="muted small">Extra tips</span>
-          ${TIP_CHIPS.map((a) => html`<button class="chip" data-a="tipChip" data-x="${t.id}:${a}">+$${a}</button>`)}
+          ${KL.stats.TIP_CHIPS.map((a) => html`<button class="chip" data-a="tipChip" data-x="${t.id}:${a}">+$${a}</button>`)}
         </div>`,
     );
 

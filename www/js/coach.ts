@@ -417,13 +417,8 @@ const coach = {
     const F: CoachFact[] = [];
 
     // Best weekday: only the two best ready weekdays are compared.
-    const days = stats
-      .nights(d.shifts)
-      .dow.filter((w) => w.n >= stats.MIN.weekday)
-      .sort((a, b) => (b.med ?? 0) - (a.med ?? 0) || a.i - b.i);
+    const days = stats.rankedWeekdays(stats.nights(d.shifts).dow);
     if (days.length >= 2) {
-      // Sorted by median, the first can only lose by being "close": a lower quartile above the
-      // other's upper one means a higher median too.
       const [w, l] = days;
       if (stats.compare(w, l) === w) {
         F.push(
@@ -474,30 +469,21 @@ const coach = {
     }
 
     // What she marked as working on a night.
-    const paid = d.shifts.filter((sh) => stats.hourly(sh) !== null);
-    if (paid.length >= stats.MIN.patterns) {
-      for (const [key, label] of pairs((KL.log as Row | undefined)?.WORKED)) {
-        const has = (sh: Row) => Array.isArray(sh.worked) && sh.worked.includes(key);
-        const a = stats.spread(paid.filter(has).map((sh) => stats.hourly(sh)));
-        const b = stats.spread(paid.filter((sh) => !has(sh)).map((sh) => stats.hourly(sh)));
-        const won = stats.compare(a, b);
-        if (won && won !== 'close') {
-          F.push(
-            fact(
-              `worked_${key}`,
-              `On nights you picked "${label}", you made ${money(a.med)}/h vs ${money(b.med)}/h without it (${a.n} vs ${b.n} shifts).`,
-              a.n + b.n,
-            ),
-          );
-        }
+    const worked = stats.workedPatterns(d.shifts, Object.entries(KL.log?.WORKED ?? {}));
+    if (worked.paid >= stats.MIN.patterns) {
+      for (const { key, label, a, b } of worked.rows) {
+        F.push(
+          fact(
+            `worked_${key}`,
+            `On nights you picked "${label}", you made ${money(a.med)}/h vs ${money(b.med)}/h without it (${a.n} vs ${b.n} shifts).`,
+            a.n + b.n,
+          ),
+        );
       }
     }
 
     // Floor timer.
-    const timed = d.taps.filter((t) => t.seconds !== null && t.seconds !== undefined);
-    const mins = (kind: string) => timed.filter((t) => t.kind === kind).map((t) => stats.num(t.seconds) / 60);
-    const sales = mins('sale');
-    const nos = mins('nosale');
+    const { sale: sales, nosale: nos } = stats.timerMinutes(d.taps);
     if (sales.length >= stats.MIN.timer && nos.length >= stats.MIN.timer) {
       const m1 = Math.floor((stats.median(sales) ?? 0) + 0.5);
       const m2 = Math.floor((stats.median(nos) ?? 0) + 0.5);
@@ -555,7 +541,7 @@ const coach = {
 
     coach.targetCustomer(d).forEach((row, i) => F.push(fact(`target_${i}`, row.text, row.n)));
 
-    const plays = (KL as unknown as Row).plays as { facts?: (taps: Row[]) => CoachFact[] } | undefined;
+    const plays = KL.plays;
     if (plays?.facts) F.push(...plays.facts(d.taps));
     return F;
   },
@@ -579,9 +565,7 @@ const coach = {
         st.medGap !== null && st.medGap !== undefined
           ? `, about every ${Math.floor(st.medGap + 0.5)} days`
           : '';
-      const status =
-        pairs(((KL as unknown as Row).book as Row | undefined)?.STATUS).find(([k]) => k === st.status)?.[1] ??
-        st.status;
+      const status = pairs(KL.book?.STATUS).find(([k]) => k === st.status)?.[1] ?? st.status;
       F.push(
         fact('his_nights', `He has spent on you ${paid} night${s(paid)}${gap}. Level: ${status}.`, paid),
       );

@@ -19,33 +19,6 @@ import type { BookEntry, FloorNote, FloorSale, Profile, ScrubbedNote, Shift, Tap
 
 type Intent = FloorNote['intent'];
 
-/** What the live coach needs of a catalogue play. */
-export interface FloorPlay {
-  id: string;
-  name: string;
-  line?: string;
-  what?: string;
-  when?: string;
-  roleplay?: string;
-}
-
-/** Tonight's play as the plays engine picks it. */
-export interface FloorPick {
-  play: FloorPlay;
-  why?: string;
-  label?: string;
-}
-
-/** The plays engine's members the coach calls; each may be missing until that module is loaded. */
-export interface FloorPlays {
-  ALL?: FloorPlay[];
-  get?(id: string): FloorPlay | null;
-  pick?(date?: string): Promise<FloorPick | null>;
-  skip?(id: string): Promise<unknown>;
-  line?(play: FloorPlay, prof: Profile): Promise<string>;
-  mark?(tapId: string, play: string, used: boolean): Promise<unknown>;
-}
-
 /** "a"/"an" are 1, "one" to "ten" 1 to 10. */
 const NUM: Record<string, number> = {
   a: 1,
@@ -400,11 +373,11 @@ const floor = {
   /** "I don't like this one" by voice: hide tonight's play and name the next. */
   async skipPlay(): Promise<string> {
     const plays = KL.plays;
-    const pick = await plays?.pick?.();
+    const pick = await plays?.pick?.(KL.stats.defaultShiftDate());
     if (!plays || !pick) return 'No play tonight yet.';
     const old = pick.play;
     await plays.skip?.(old.id);
-    const next = await plays.pick?.();
+    const next = await plays.pick?.(KL.stats.defaultShiftDate());
     if (next && next.play.id === old.id && pick.why === 'experiment') {
       return `Okay, no more ${old.name} once your experiment is over. It stays tonight's play while the experiment runs.`;
     }
@@ -418,7 +391,7 @@ const floor = {
    * would mean nothing tomorrow; a nickname in the line is kept as "him".
    */
   async myLine(line: string): Promise<string> {
-    const pick = await KL.plays?.pick?.();
+    const pick = await KL.plays?.pick?.(KL.stats.defaultShiftDate());
     if (!pick) return 'No play tonight yet.';
     const kept = line
       .replace(/\[guy:\d+\]/g, 'him')

@@ -32,7 +32,7 @@ function unitText(name: string, n: number): string {
 /** Her sale buttons, or the defaults when she has none that hold a price. */
 function presets(prof: Profile | null | undefined): number[] {
   const set = (prof?.settings?.presets || []).map((v) => KL.stats.num(v)).filter((v) => v > 0);
-  return set.length ? set : [...KL.tonight.DEFAULT_PRESETS];
+  return set.length ? set : [...KL.stats.SALE_PRESETS];
 }
 
 const floorLog = {
@@ -145,7 +145,7 @@ const floorLog = {
 
     let playId: string | null = null;
     if (note.play && taps.length) {
-      playId = note.play.id ?? (await KL.plays?.pick?.())?.play.id ?? null;
+      playId = note.play.id ?? (await KL.plays?.pick?.(KL.stats.defaultShiftDate()))?.play.id ?? null;
       if (playId && KL.plays?.mark) for (const t of taps) await KL.plays.mark(t.id, playId, note.play.used);
     }
 
@@ -169,7 +169,8 @@ const floorLog = {
       }
     }
     if (note.play) {
-      const id = note.play.id ?? playId ?? (await KL.plays?.pick?.())?.play.id ?? null;
+      const id =
+        note.play.id ?? playId ?? (await KL.plays?.pick?.(KL.stats.defaultShiftDate()))?.play.id ?? null;
       const play = id ? KL.plays?.get?.(id) : null;
       if (play)
         reply += note.play.used ? ` Noted: you used ${play.name}.` : ` Noted: no ${play.name} this time.`;

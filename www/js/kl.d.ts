@@ -1,8 +1,12 @@
 // Wires the KL namespace: one typed member per module, nothing else. A module that is not built
-// yet is optional here, and its callers reach it with `?.` until it is.
+// yet is declared here as an optional interface of the members its callers use, and they reach it
+// with `?.` until it is; a renamed member fails the type-check on both sides.
 import type { Db } from './db';
 import type { Ui } from './ui';
 import type { App } from './app';
+import type { SignIn } from './signin';
+import type { Onboarding } from './onboarding';
+import type { Checks } from './checks';
 import type { Api } from './api';
 import type { Sync } from './sync';
 import type { Lock } from './lock';
@@ -10,14 +14,26 @@ import type { Stats } from './stats';
 import type { Native } from './native';
 import type { Cats } from './cats';
 import type { Coach } from './coach';
-import type { CoachAi } from './coach_ai';
+import type { Book } from './book';
+import type { Views } from './views';
+import type { Home } from './home';
+import type { Nights } from './nights';
+import type { ProfileViews } from './profile';
+import type { More } from './more';
+import type { Csv } from './csv';
+import type { Log } from './log';
+import type { Saved } from './saved';
+import type { Tonight } from './tonight';
+import type { AfterSale } from './aftersale';
 import type { CoachScreen } from './coach_screen';
 import type { Whisper } from './whisper';
-import type { Views, Book } from './views';
-import type { Log, Tonight, Saved } from './log';
 import type { Demo } from './demo';
 import type { Practice } from './practice';
 import type { Statement } from './statement';
+import type { CoachFact } from './coach';
+import type { PlaybookOutline, PlaybooksContent, Profile, Shift, Tap } from './records';
+import type { Markup } from './ui';
+import type { CoachAi } from './coach_ai';
 import type { ProBase } from './pro';
 import type { IntakeTools } from './intake';
 import type { CareerTools } from './career';
@@ -28,11 +44,48 @@ import type { ProMoney } from './money';
 import type { ProCalc } from './calc';
 import type { Reader } from './playbooks';
 import type { ReadAloud } from './readaloud';
-import type { PlaybookOutline, PlaybooksContent } from './records';
-import type { Floor, FloorPlays } from './floor';
+import type { Floor } from './floor';
 import type { FloorLog } from './floorlog';
 import type { Voice } from './voice';
 import type { PracticeTalks } from './practice_talk';
+
+/** Tonight's play, as the plays engine picks it for a date. */
+export interface PlayPick {
+  play: { id: string; name: string; line?: string; what?: string; when?: string; roleplay?: string };
+  why?: string;
+}
+
+/** The plays engine and its screen (not built yet). */
+export interface Plays {
+  pick?(date: string): Promise<PlayPick | null> | PlayPick | null;
+  get?(id: string): PlayPick['play'] | null | undefined;
+  ALL?: PlayPick['play'][];
+  skip?(id: string): Promise<unknown>;
+  line?(play: unknown, prof: Profile): Promise<string> | string;
+  /** Whether a play suits a man of this relationship type, a regular or not. */
+  fitsGuy?(play: PlayPick['play'], rel: string | null, regular: boolean): boolean;
+  mark?(tapId: string, play: string, used: boolean): Promise<unknown>;
+  askAfter?(tap: Tap): unknown;
+  facts?(taps: Tap[]): CoachFact[];
+  homeCard?(): Promise<Markup | null>;
+  screen?(): Promise<void>;
+}
+
+/** The coach hub and team spots (not built yet); the live coach's members are typed in its files. */
+export interface Elite {
+  screen?(): Promise<void>;
+  teamPanel?(): Promise<Markup | null>;
+  pollSpots?(): Promise<unknown>;
+  _team?: unknown;
+}
+
+/** The pro tools that are not built yet: the pre-shift brief, local events and their cards. */
+export interface ProLater {
+  brief?(): Promise<void>;
+  events?(): Promise<void>;
+  tonightLine?(taps: Tap[], total: number, goal: number): Promise<Markup | null>;
+  homeCards?(shifts: Shift[]): Promise<Markup | null>;
+}
 
 /** The reader and its read-aloud engine: one object built by two files. */
 export type Playbooks = Reader & ReadAloud;
@@ -40,29 +93,29 @@ export type Playbooks = Reader & ReadAloud;
 export interface KLNamespace {
   db: Db;
   ui: Ui;
-  app: App;
+  app: App & SignIn & Onboarding & Checks;
   stats: Stats;
   cats: Cats;
   coach: Coach & CoachAi & CoachScreen & Whisper & PracticeTalks;
   sync: Sync;
   native: Native;
   api: Api;
-  views: Views;
+  views: Views & Home & Nights & ProfileViews & More & Csv;
   lock: Lock;
   book: Book;
   saved: Saved;
   log: Log;
-  tonight: Tonight;
+  tonight: Tonight & AfterSale;
   demo: Demo;
   practice: Practice;
   statement: Statement;
   // Built by several files (pro.ts creates it); each tool's file adds its members' type here.
-  pro: ProBase & IntakeTools & CareerTools & ProReport & ProTax & ProMoney & ProCalc;
+  pro: ProBase & IntakeTools & CareerTools & ProReport & ProTax & ProMoney & ProCalc & ProLater;
   inbox: Inbox;
+  // The live coach (voice.ts, floor.ts, floorlog.ts); the coach hub and team spots add theirs.
+  elite: Elite & Floor & FloorLog & Voice;
+  plays?: Plays;
   playbooks?: Playbooks;
-  // The live coach (floor.ts, floorlog.ts, voice.ts); the coach hub adds its members here.
-  elite: Floor & FloorLog & Voice;
-  plays?: FloorPlays;
 }
 
 export interface KLConfig {

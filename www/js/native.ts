@@ -192,6 +192,11 @@ const native = {
     return call('requestNotifications');
   },
 
+  /** Whether the answer of `requestNotifications` and the permission now leave notifications refused. */
+  refused(asked: unknown): boolean {
+    return asked !== true && asked !== 'true' && !native.notificationsAllowed();
+  },
+
   startCard(opts: CardOptions): unknown {
     return call('startCard', JSON.stringify(opts));
   },

@@ -313,7 +313,7 @@ const pb = {
           Read aloud with your phone's voice in any section.
         </p>
       </section>
-      ${KL.ui.raw(KL.ui.navBar('playbook'))}`;
+      ${KL.ui.navBar('playbook')}`;
     KL.ui.show('playbook', markup, turn);
   },
 

@@ -23,6 +23,7 @@ import type {
   ScheduleEntry,
   Shift,
   Spread,
+  Tap,
   Visit,
   WeekGoal,
   WorkCheck,
@@ -38,6 +39,12 @@ const MIN = { hourly: 1, median: 3, weekday: 5, nights: 6, patterns: 10, timer: 
 const DOW = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
 const DOW_LONG = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
 const NIGHT_TYPES = ['dead', 'normal', 'up'] as const;
+
+// Shared defaults: the sale sheet's and the card's amounts before she sets her own, the extra-tip
+// chips, and the closing time of a schedule without one.
+const SALE_PRESETS: readonly number[] = [20, 100, 200];
+const TIP_CHIPS: readonly number[] = [5, 10, 20, 50];
+const DEFAULT_CLOSE = '02:00';
 
 const LADDER: Readonly<Ladder> = Object.freeze({
   cameBack: 14,
@@ -112,6 +119,9 @@ const byShiftDate = (a: Shift, b: Shift) =>
   a.shift_date < b.shift_date ? -1 : a.shift_date > b.shift_date ? 1 : 0;
 
 const stats = {
+  SALE_PRESETS,
+  TIP_CHIPS,
+  DEFAULT_CLOSE,
   MIN,
   DOW,
   DOW_LONG,
@@ -252,6 +262,45 @@ const stats = {
     return { logged: kept.filter((d) => logged.has(d)).length, of: kept.length };
   },
 
+  /** Her sale amounts from More, else the default three. */
+  presets(profile: Profile | null | undefined): number[] {
+    const set = profile?.settings?.presets;
+    return Array.isArray(set) && set.length ? set.map(stats.num) : [...SALE_PRESETS];
+  },
+
+  /** The sale sheet's amounts: her presets, else her interview's prices, else the default three. */
+  salePresets(profile: Profile): number[] {
+    const n = stats.num;
+    const set = profile.settings?.presets;
+    let amounts: number[];
+    if (Array.isArray(set) && set.length) amounts = set.map(n);
+    else {
+      const dance = n(profile.intake?.dance_price);
+      const vip = n(profile.intake?.vip_price);
+      amounts = dance > 0 ? [dance, dance * 3, ...(vip > 0 ? [vip] : [])] : [...SALE_PRESETS];
+    }
+    return amounts.filter((a) => a > 0);
+  },
+
+  /** Hour and minute of a closing time, 02:00 when none or unreadable. */
+  closeTime(close: unknown): [hour: number, minute: number] {
+    const m = /^(\d{1,2}):(\d{2})/.exec(String(close || ''));
+    if (!m || Number(m[1]) > 23 || Number(m[2]) > 59) return [2, 0];
+    return [Number(m[1]), Number(m[2])];
+  },
+
+  /** The moment a shift date's night closes: its closing time, on the next morning when before 12:00. */
+  closingMoment(date: string, close: unknown): Date {
+    const [h, m] = stats.closeTime(close);
+    const d = stats.parseYmd(date);
+    return new Date(d.getFullYear(), d.getMonth(), d.getDate() + (h < 12 ? 1 : 0), h, m);
+  },
+
+  /** A moment's hour and two-digit minutes in the phone's own time format. */
+  clock(moment: Moment = new Date()): string {
+    return toDate(moment).toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' });
+  },
+
   nights(shifts: readonly Shift[]): NightStats {
     const byDow: number[][] = DOW.map(() => []);
     const byType: Record<string, number[]> = { dead: [], normal: [], up: [] };
@@ -266,6 +315,44 @@ const stats = {
       dow: DOW.map((name, i) => ({ name, i, ...stats.spread(byDow[i]) })),
       type: NIGHT_TYPES.map((name) => ({ name, ...stats.spread(byType[name]) })),
     };
+  },
+
+  /**
+   * The weekdays with enough shifts to rank (`MIN.weekday`), best median first, an earlier weekday
+   * first on a tie. Sorted by median, the leader can only lose to the second by being "close": a
+   * lower quartile above the other's upper one means a higher median too.
+   */
+  rankedWeekdays(dow: NightStats['dow']): NightStats['dow'] {
+    return dow.filter((d) => d.n >= MIN.weekday).sort((a, b) => (b.med ?? 0) - (a.med ?? 0) || a.i - b.i);
+  },
+
+  /** The floor timer's timed talks in minutes: those that ended in a sale, and those that ended in a no. */
+  timerMinutes(taps: readonly Tap[]): { sale: number[]; nosale: number[] } {
+    const timed = taps.filter((t) => t.seconds !== null && t.seconds !== undefined);
+    const minutes = (kind: Tap['kind']) =>
+      timed.filter((t) => t.kind === kind).map((t) => stats.num(t.seconds) / 60);
+    return { sale: minutes('sale'), nosale: minutes('nosale') };
+  },
+
+  /**
+   * What worked: for each chip of `table` (key, label), her hourly on the paid shifts she marked
+   * with it against the paid shifts she did not, kept only where `compare` finds a clear gap.
+   * `paid` is how many shifts had an hourly at all.
+   */
+  workedPatterns(
+    shifts: readonly Shift[],
+    table: readonly (readonly [key: string, label: string])[],
+  ): { paid: number; rows: { key: string; label: string; a: Spread; b: Spread; up: boolean }[] } {
+    const paid = shifts.filter((sh) => stats.hourly(sh) !== null);
+    const rows: { key: string; label: string; a: Spread; b: Spread; up: boolean }[] = [];
+    for (const [key, label] of table) {
+      const has = (sh: Shift) => Array.isArray(sh.worked) && sh.worked.includes(key);
+      const a = stats.spread(paid.filter(has).map((sh) => stats.hourly(sh)));
+      const b = stats.spread(paid.filter((sh) => !has(sh)).map((sh) => stats.hourly(sh)));
+      const won = stats.compare(a, b);
+      if (won && won !== 'close') rows.push({ key, label, a, b, up: won === a });
+    }
+    return { paid: paid.length, rows };
   },
 
   progress(

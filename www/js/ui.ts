@@ -286,7 +286,7 @@ const ui = {
 
   render(markup: Html): void {
     const practice = !!KL.app?.practice;
-    el('app').innerHTML = (practice ? ui.practiceBand() : '') + String(markup);
+    el('app').innerHTML = (practice ? ui.practiceBand().text : '') + String(markup);
     document.body.classList.toggle('practice', practice);
     window.scrollTo(0, 0);
     guard(true);
@@ -318,12 +318,14 @@ const ui = {
     return true;
   },
 
-  practiceBand(): string {
-    return (
-      '<div id="pband" class="pband"><span><b>PRACTICE</b> · example numbers</span>' +
-      '<span class="pband-btns"><button class="btn sm ghost" data-a="practiceHub">Practice menu</button>' +
-      '<button class="btn sm ghost" data-a="practiceExit">Exit</button></span></div>'
-    );
+  practiceBand(): Markup {
+    return html`<div id="pband" class="pband">
+      <span><b>PRACTICE</b> · example numbers</span
+      ><span class="pband-btns"
+        ><button class="btn sm ghost" data-a="practiceHub">Practice menu</button
+        ><button class="btn sm ghost" data-a="practiceExit">Exit</button></span
+      >
+    </div>`;
   },
 
   /** Shows a one-line message; `nick` marks one that holds a nickname, blocking screenshots meanwhile. */
@@ -371,11 +373,12 @@ const ui = {
   },
 
   /** Asks yes or no. A tap on the backdrop closes it without an answer: the promise never settles. */
+  /** Asks yes or no; `body` is text (escaped) or markup built with `html`. */
   confirm(title: string, body: Html, okLabel = 'OK', danger = false): Promise<boolean> {
     return new Promise((resolve) => {
       ui.sheet(
         html`<h3>${title}</h3>
-          <p class="muted">${raw(String(body))}</p>
+          <p class="muted">${body}</p>
           <div class="row end">
             <button class="btn ghost" data-a="no">Cancel</button>
             <button class="btn ${danger ? 'danger' : 'primary'}" data-a="ok">${okLabel}</button>
@@ -394,7 +397,8 @@ const ui = {
     });
   },
 
-  toggle(action: string, on: boolean, title: string, sub?: Html | null, arg?: string | null): string {
+  /** A switch; `sub`, the line under its title, is text (escaped) or markup built with `html`. */
+  toggle(action: string, on: boolean, title: string, sub?: Html | null, arg?: string | null): Markup {
     return html`<button
       class="toggle${on ? ' on' : ''}"
       data-a="${action}"
@@ -402,38 +406,36 @@ const ui = {
       role="switch"
       aria-checked="${on ? 'true' : 'false'}"
     >
-      <span class="toggle-text"
-        ><b>${title}</b>${sub ? html`<small class="muted">${raw(String(sub))}</small>` : ''}</span
-      >
+      <span class="toggle-text"><b>${title}</b>${sub ? html`<small class="muted">${sub}</small>` : ''}</span>
       <span class="sw"></span>
-    </button>`.text;
+    </button>`;
   },
 
-  navBar(active: string): string {
+  navBar(active: string): Markup {
     const buttons = NAV.map(([route, sign, label]) => {
       const cls = route === 'log' ? 'log' : route === active ? 'on' : '';
       return html`<button class="${cls}" data-a="nav" data-x="${route}">
         <span class="sign">${sign}</span><span>${label}</span>
       </button>`;
     });
-    return html`<nav class="navbar">${buttons}</nav>`.text;
+    return html`<nav class="navbar">${buttons}</nav>`;
   },
 
-  syncPill(): string {
+  syncPill(): Markup {
     const sync = KL.sync;
     const state = sync?.state ?? 'idle';
     const [cls, label] = PILL[state] || ['', '…'];
     let text = label;
     if (state === 'offline' && (sync?.pending ?? 0) > 0) text += ` · ${sync!.pending} to send`;
     if (state === 'local' && KL.app?.practice) text = 'Practice · this phone only';
-    return html`<span id="syncpill" class="pill${cls ? ' ' + cls : ''}">${text}</span>`.text;
+    return html`<span id="syncpill" class="pill${cls ? ' ' + cls : ''}">${text}</span>`;
   },
 
   /** Makes the Book readable, or says why not. */
   async ensureBook(reason?: string | null): Promise<boolean> {
     if (KL.app.demoOnly()) return true;
     if (!KL.native.bookAllowed()) {
-      (KL.views as { installNeeded?: () => void } | undefined)?.installNeeded?.();
+      KL.views?.installNeeded?.();
       return false;
     }
     const lock = KL.lock;
@@ -461,7 +463,7 @@ const ui = {
 // Screens that show the pill follow the sync state without a redraw.
 KL.sync?.onChange(() => {
   const pill = document.getElementById('syncpill');
-  if (pill) pill.outerHTML = ui.syncPill();
+  if (pill) pill.outerHTML = ui.syncPill().text;
 });
 
 ui.on({

@@ -9,24 +9,7 @@
 // - His nickname is spoken only by a voice that runs on the phone (the wrapper's, or a browser
 //   voice marked local); a browser voice that may send its text away gets "Your regular".
 // - The earbud cursor `_next` lives in memory only and moves only on a press that whispers.
-import type { KLNamespace } from './kl';
-import type { BookEntry, Profile } from './records';
-
-interface PlayLike {
-  id: string;
-  name: string;
-}
-
-/** Members of modules that are not built yet; the whisper simply goes without them. */
-interface Later {
-  plays?: {
-    pick?: (date: string) => Promise<{ play: PlayLike } | null>;
-    fitsGuy?: (play: PlayLike, rel: string | null, regular: boolean) => boolean;
-    line?: (play: PlayLike, prof: Profile) => Promise<string> | string;
-  };
-  elite?: { voiceOn?: () => boolean; listen?: () => unknown };
-}
-const later = (): KLNamespace & Later => KL;
+import type { BookEntry } from './records';
 
 /** What one whisper is made of, read from the stores. */
 export interface WhisperParts {
@@ -104,7 +87,7 @@ const whisper = {
     const say = await KL.db.kvGet<string | null>(`say_${id}`, null);
 
     let play: WhisperParts['play'] = null;
-    const plays = later().plays;
+    const plays = KL.plays;
     if (plays?.pick && plays.fitsGuy) {
       const pick = await plays.pick(KL.stats.defaultShiftDate());
       if (pick?.play && plays.fitsGuy(pick.play, rel, paid >= 2)) {
@@ -141,7 +124,7 @@ const whisper = {
 
   /** One press of the earbud button: the next customer likely in, in turn. */
   async earbudPress(_src?: unknown): Promise<void> {
-    const elite = later().elite;
+    const elite = KL.elite;
     if (elite?.voiceOn?.() && elite.listen) {
       await elite.listen();
       return;
