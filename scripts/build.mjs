@@ -30,11 +30,13 @@ const out = process.env.OUT ? join(root, process.env.OUT) : join(root, 'dist', '
 
 export const DEFAULT_BACKEND_URL = 'http://localhost:8787';
 export const APP_VERSION = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
-// The app shell's scripts, gzipped, content data apart: what a phone parses before Home draws.
-// Each file is compressed alone, so the sum grows with the file count: one file per screen took
-// the same 270 KiB of script (coach screen and whisper included) from 104 to 111 KiB. Past this,
-// the screens that Home does not need should load when first opened rather than with the page.
-const SHELL_BUDGET = 115 * 1024;
+// The app shell's scripts, gzipped, content data and the modules loaded when first needed apart:
+// what a phone parses before Home draws. Each file is compressed alone, so the sum grows with the
+// file count: one file per screen took the same 270 KiB of script (coach screen and whisper
+// included) from 104 to 111 KiB, and Home's play card needs the plays engine (about 6 KiB with its
+// card). Past this, the screens that Home does not need should load when first opened rather than
+// with the page.
+const SHELL_BUDGET = 120 * 1024;
 const CONTENT = ['plays_data', 'playbooks_data', 'playbooks_index'];
 
 function walk(dir) {

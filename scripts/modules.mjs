@@ -42,6 +42,8 @@ export const MODULES = [
   'practice_talk',
   'plays_data',
   'plays',
+  'plays_screens',
+  'plays_library',
   'playbooks_data',
   'playbooks_index',
   'playbooks',
@@ -55,4 +57,4 @@ export const MODULES = [
 // Built and cached for offline use, but not loaded by the page: the reader loads the playbook
 // content when it first needs it (the Home card and the hub draw from playbooks_index), and
 // voice loads the live coach and practice talks at their first use (in this order).
-export const LAZY = ['playbooks_data', 'floor', 'floorlog', 'practice_talk'];
+export const LAZY = ['playbooks_data', 'plays_library', 'floor', 'floorlog', 'practice_talk'];

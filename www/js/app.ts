@@ -117,16 +117,21 @@ const app = {
     return app._profile;
   },
 
-  /** Lays the patch over the profile (each key replaced whole), stores it and marks it for upload. */
-  saveProfile(patch: Partial<Profile>): Promise<Profile> {
+  /**
+   * Lays the patch over the profile (each key replaced whole), stores it and marks it for upload.
+   * A patch made from the profile itself is a function: it runs in turn after every earlier save,
+   * so a change queued before it is not overwritten with an older copy.
+   */
+  saveProfile(patch: Partial<Profile> | ((prof: Profile) => Partial<Profile>)): Promise<Profile> {
     const next = profileSaves.then(async () => {
       const before = await app.profile();
-      const merged: Profile = { ...before, ...patch };
+      const change = typeof patch === 'function' ? patch(before) : patch;
+      const merged: Profile = { ...before, ...change };
       // Her past is judged by the schedule in force then: every change of it is kept, dated, and
       // no patch of her settings drops what was kept.
       const was = before.settings?.schedules;
       const kept =
-        patch.schedule !== undefined
+        change.schedule !== undefined
           ? KL.stats.keepSchedule(was, before.schedule as Schedule, merged.schedule as Schedule)
           : was;
       if (kept?.length && merged.settings?.schedules !== kept)

@@ -373,11 +373,11 @@ const floor = {
   /** "I don't like this one" by voice: hide tonight's play and name the next. */
   async skipPlay(): Promise<string> {
     const plays = KL.plays;
-    const pick = await plays?.pick?.(KL.stats.defaultShiftDate());
+    const pick = await plays?.pick?.();
     if (!plays || !pick) return 'No play tonight yet.';
     const old = pick.play;
     await plays.skip?.(old.id);
-    const next = await plays.pick?.(KL.stats.defaultShiftDate());
+    const next = await plays.pick?.();
     if (next && next.play.id === old.id && pick.why === 'experiment') {
       return `Okay, no more ${old.name} once your experiment is over. It stays tonight's play while the experiment runs.`;
     }
@@ -391,7 +391,7 @@ const floor = {
    * would mean nothing tomorrow; a nickname in the line is kept as "him".
    */
   async myLine(line: string): Promise<string> {
-    const pick = await KL.plays?.pick?.(KL.stats.defaultShiftDate());
+    const pick = await KL.plays?.pick?.();
     if (!pick) return 'No play tonight yet.';
     const kept = line
       .replace(/\[guy:\d+\]/g, 'him')

@@ -145,7 +145,7 @@ const floorLog = {
 
     let playId: string | null = null;
     if (note.play && taps.length) {
-      playId = note.play.id ?? (await KL.plays?.pick?.(KL.stats.defaultShiftDate()))?.play.id ?? null;
+      playId = note.play.id ?? (await KL.plays?.pick?.())?.play.id ?? null;
       if (playId && KL.plays?.mark) for (const t of taps) await KL.plays.mark(t.id, playId, note.play.used);
     }
 
@@ -169,8 +169,7 @@ const floorLog = {
       }
     }
     if (note.play) {
-      const id =
-        note.play.id ?? playId ?? (await KL.plays?.pick?.(KL.stats.defaultShiftDate()))?.play.id ?? null;
+      const id = note.play.id ?? playId ?? (await KL.plays?.pick?.())?.play.id ?? null;
       const play = id ? KL.plays?.get?.(id) : null;
       if (play)
         reply += note.play.used ? ` Noted: you used ${play.name}.` : ` Noted: no ${play.name} this time.`;

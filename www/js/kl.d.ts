@@ -30,11 +30,13 @@ import type { Whisper } from './whisper';
 import type { Demo } from './demo';
 import type { Practice } from './practice';
 import type { Statement } from './statement';
-import type { CoachFact } from './coach';
-import type { PlaybookOutline, PlaybooksContent, Profile, Shift, Tap } from './records';
+import type { PlaybookOutline, PlaybooksContent, Shift, Tap } from './records';
 import type { Markup } from './ui';
 import type { CoachAi } from './coach_ai';
 import type { ProBase } from './pro';
+import type { PlaysEngine } from './plays';
+import type { PlaysScreens, PlaysFromOthers } from './plays_screens';
+import type { PlaysLibrary } from './plays_library';
 import type { IntakeTools } from './intake';
 import type { CareerTools } from './career';
 import type { Inbox } from './inbox';
@@ -48,28 +50,6 @@ import type { Floor } from './floor';
 import type { FloorLog } from './floorlog';
 import type { Voice } from './voice';
 import type { PracticeTalks } from './practice_talk';
-
-/** Tonight's play, as the plays engine picks it for a date. */
-export interface PlayPick {
-  play: { id: string; name: string; line?: string; what?: string; when?: string; roleplay?: string };
-  why?: string;
-}
-
-/** The plays engine and its screen (not built yet). */
-export interface Plays {
-  pick?(date: string): Promise<PlayPick | null> | PlayPick | null;
-  get?(id: string): PlayPick['play'] | null | undefined;
-  ALL?: PlayPick['play'][];
-  skip?(id: string): Promise<unknown>;
-  line?(play: unknown, prof: Profile): Promise<string> | string;
-  /** Whether a play suits a man of this relationship type, a regular or not. */
-  fitsGuy?(play: PlayPick['play'], rel: string | null, regular: boolean): boolean;
-  mark?(tapId: string, play: string, used: boolean): Promise<unknown>;
-  askAfter?(tap: Tap): unknown;
-  facts?(taps: Tap[]): CoachFact[];
-  homeCard?(): Promise<Markup | null>;
-  screen?(): Promise<void>;
-}
 
 /** The coach hub and team spots (not built yet); the live coach's members are typed in its files. */
 export interface Elite {
@@ -96,7 +76,7 @@ export interface KLNamespace {
   app: App & SignIn & Onboarding & Checks;
   stats: Stats;
   cats: Cats;
-  coach: Coach & CoachAi & CoachScreen & Whisper & PracticeTalks;
+  coach: Coach & CoachAi & CoachScreen & Whisper & PlaysFromOthers & PracticeTalks;
   sync: Sync;
   native: Native;
   api: Api;
@@ -114,7 +94,8 @@ export interface KLNamespace {
   inbox: Inbox;
   // The live coach (voice.ts, floor.ts, floorlog.ts); the coach hub and team spots add theirs.
   elite: Elite & Floor & FloorLog & Voice;
-  plays?: Plays;
+  // The library's members arrive with its file, loaded when first opened.
+  plays?: PlaysEngine & PlaysScreens & { lib?: PlaysLibrary };
   playbooks?: Playbooks;
 }
 

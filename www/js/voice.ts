@@ -216,7 +216,7 @@ const coachStandIns = {
   },
   async practice(key: string): Promise<void> {
     await loadCoach();
-    return KL.coach.practice(key);
+    await KL.coach.practice(key);
   },
   /** No talk can be open before practice talks are loaded. */
   prHeard: (): boolean => false,
