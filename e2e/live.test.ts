@@ -44,7 +44,7 @@ test('a typed note on Tonight logs for Mike with the reply and the toast; undo t
   await page.locator('#tSay').fill('two dances with Mike $40');
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(page.locator('#tReply')).toHaveText(LOGGED);
-  await expect(page.locator('#toast')).toHaveText(LOGGED);
+  await expect(page.locator('#toast')).toHaveText('Logged ✓');
   await expect(page.locator('#tSay')).toHaveValue('');
   expect(await rows(page)).toEqual({ taps: [[40, 'mike', 'voice']], visits: [['mike', 40]] });
   await expect(page.locator('.card').first()).toContainText('$40');
@@ -53,8 +53,21 @@ test('a typed note on Tonight logs for Mike with the reply and the toast; undo t
   await page.locator('#tSay').fill('undo');
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(page.locator('#tReply')).toHaveText('Undone.');
+  await expect(page.locator('#toast')).toHaveText('Undone');
   expect(await rows(page)).toEqual({ taps: [], visits: [] });
   await expect(page.locator('.card').first()).toContainText('$0');
+
+  // A note that says she ran tonight's play marks the sale with it.
+  const play = await page.evaluate(async () => (await KL.plays!.pick())!.play);
+  await page.locator('#tSay').fill('a dance with Mike, used the play');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(page.locator('#tReply')).toHaveText(
+    `Logged 1 dance with Mike, $20. Noted: you used ${play.name}. Say undo to take it back.`,
+  );
+  const marks = await page.evaluate(async () =>
+    (await KL.db.live<any>('taps')).map((t) => [t.play, t.play_used]),
+  );
+  expect(marks).toEqual([[play.id, true]]);
   expect(errors).toEqual([]);
 });
 

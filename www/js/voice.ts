@@ -25,6 +25,9 @@ interface Recogniser {
 }
 type RecogniserClass = new () => Recogniser;
 
+/** As long as Tonight's own tap toasts. */
+const TOAST_MS = 1200;
+
 /** Loaded one after the other: each file builds on the one before. */
 const COACH_SCRIPTS = ['js/floor.js', 'js/floorlog.js', 'js/practice_talk.js'];
 let coachLoading: Promise<void> | null = null;
@@ -82,15 +85,15 @@ async function deliver(reply: string): Promise<void> {
   }
   const area = replyArea();
   if (area) area.textContent = reply;
-  if (wrote) KL.ui.toast(reply, 3500);
+  if (wrote) KL.ui.toast(wrote === 'undo' ? 'Undone' : 'Logged ✓', TOAST_MS);
 }
 
 const voice = {
   VOICE_TERMS,
   /** The browser recogniser last started, while it listens. */
   _rec: null as Recogniser | null,
-  /** Whether the last turn logged or undid something. */
-  _wrote: false,
+  /** What the last turn did to her records: logged taps, took them back, or nothing. */
+  _wrote: null as 'log' | 'undo' | null,
 
   voiceOn(): boolean {
     return !!KL_CONFIG.VOICE_ON;
@@ -175,7 +178,8 @@ const voice = {
     const before = await KL.db.kvGet<string[] | null>('voice_last', null);
     const reply = await KL.elite.handle(said, source);
     const after = await KL.db.kvGet<string[] | null>('voice_last', null);
-    KL.elite._wrote = JSON.stringify(before ?? []) !== JSON.stringify(after ?? []);
+    const same = JSON.stringify(before ?? []) === JSON.stringify(after ?? []);
+    KL.elite._wrote = same ? null : after?.length ? 'log' : 'undo';
     return reply;
   },
 };
