@@ -68,6 +68,34 @@ for (const s of [
 }
 
 let turns = 0;
+
+/** What the build marked as loaded on demand: modules by route, and by the actions they register. */
+interface OnDemand {
+  routes: Record<string, string[]>;
+  actions: Record<string, string[]>;
+}
+let onDemand: OnDemand | null = null;
+const loading = new Map<string, Promise<void>>();
+
+function loadScript(mod: string): Promise<void> {
+  let p = loading.get(mod);
+  if (!p) {
+    p = new Promise<void>((resolve, reject) => {
+      const s = document.createElement('script');
+      s.src = `js/${mod}.js`;
+      s.onload = () => resolve();
+      s.onerror = () => {
+        // A failed load (no signal before the worker had cached it) may be tried again.
+        loading.delete(mod);
+        s.remove();
+        reject(new Error('This screen did not load. Try again.'));
+      };
+      document.head.appendChild(s);
+    });
+    loading.set(mod, p);
+  }
+  return p;
+}
 let profileSaves: Promise<unknown> = Promise.resolve();
 
 /** The same-origin address in `back`, or the index page one folder up. */
@@ -95,6 +123,23 @@ const app = {
   BACK,
 
   /** The feature tour's pages ship with this build (the build marks the page), so links to it lead somewhere. */
+  /** The build's on-demand map (empty where the page loads every module, as in unit tests). */
+  onDemand(): OnDemand {
+    if (!onDemand) {
+      try {
+        onDemand = JSON.parse(document.documentElement.dataset.ondemand || '') as OnDemand;
+      } catch {
+        onDemand = { routes: {}, actions: {} };
+      }
+    }
+    return onDemand;
+  },
+
+  /** Loads modules the page did not load at start, in order, each once. */
+  async need(mods: readonly string[] | undefined): Promise<void> {
+    for (const m of mods ?? []) await loadScript(m);
+  },
+
   tourReady(): boolean {
     return document.documentElement.dataset.tour === '1';
   },
@@ -177,6 +222,7 @@ const app = {
 
   /** Opens a route's screen without the router's leaving steps. */
   async open(name: string): Promise<void> {
+    await app.need(app.onDemand().routes[name]);
     await ((ROUTES[name] || ROUTES.home)() ?? ROUTES.home() ?? app.bareHome());
   },
 
