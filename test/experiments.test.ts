@@ -19,7 +19,9 @@ beforeEach(async () => {
     'views',
     'coach',
     'coach_ai',
+    'voice',
     'experiments',
+    'hub',
     'app',
   ]);
   calls = [];

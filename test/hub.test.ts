@@ -22,6 +22,7 @@ beforeEach(async () => {
     'views',
     'coach',
     'coach_ai',
+    'voice',
     'experiments',
     'hub',
     'app',

@@ -229,7 +229,7 @@ const experiments = {
           },
         });
         KL.ui.closeSheet();
-        await KL.elite?.screen?.();
+        await KL.elite.screen();
       },
       xNot: () => {
         picking = null;
@@ -272,7 +272,7 @@ KL.ui.on({
     const res = experiments.result(exp, d.shifts, d.taps, d.prof);
     if (res.verdict !== 'worked') {
       KL.ui.toast(res.text);
-      await KL.elite?.screen?.();
+      await KL.elite.screen();
       return;
     }
     const prof = await KL.app.profile();
@@ -288,13 +288,13 @@ KL.ui.on({
       },
     });
     KL.ui.toast('Written into your playbook');
-    await KL.elite?.screen?.();
+    await KL.elite.screen();
   },
 
   eEnd: async () => {
     const prof = await KL.app.profile();
     await KL.app.saveProfile({ settings: { ...(prof.settings || {}), experiment: null } });
-    await KL.elite?.screen?.();
+    await KL.elite.screen();
   },
 
   expYes: () => experiments.answer(true),

@@ -44,12 +44,10 @@ const top: HubCard = () =>
     <span></span>
   </header>`;
 
-// The talk box belongs to the live coach; without it loaded there is nothing to send to.
+// The talk box: the live coach's own actions send what she says or types (`eTalk`, `eSend`).
 const talk: HubCard = () => {
-  const elite = KL.elite;
-  if (!elite?.heard) return null;
   const { html } = KL.ui;
-  const voice = !!elite.voiceOn?.();
+  const voice = KL.elite.voiceOn();
   return html`<section class="card hi" id="eLive">
     <p><b>Talk to your coach</b></p>
     <p class="small">
@@ -84,7 +82,7 @@ const experiment: HubCard = ({ d }) => {
         <button class="btn primary wide" data-a="ePick">Start an experiment</button>
       </section>`;
   }
-  const res = KL.elite!.result(exp, d.shifts, d.taps, d.prof);
+  const res = KL.elite.result(exp, d.shifts, d.taps, d.prof);
   return html`<h2>Your experiment</h2>
     <section class="card" id="eExp">
       <p><b>${exp.text}</b></p>
@@ -109,10 +107,7 @@ const playbook: HubCard = ({ d }) => {
     </section>`;
 };
 
-// Practice talks belong to their own module; the card shows only what it can start.
 const practice: HubCard = () => {
-  const coach = KL.coach;
-  if (!coach.practice) return null;
   const { html } = KL.ui;
   return html`<h2>Practice conversations</h2>
     <section class="card" id="ePractice">
@@ -122,7 +117,7 @@ const practice: HubCard = () => {
             ${label}
           </button>`,
       )}
-      ${coach.practiceMenu ? html`<button class="link" data-a="prMenu">More: practice each read</button>` : ''}
+      <button class="link" data-a="prMenu">More: practice each read</button>
     </section>`;
 };
 
@@ -183,7 +178,7 @@ const hub = {
     const turn = KL.app.turn();
     const d = await KL.coach.data();
     // Team spots come from their own module; with example data only, not even her team is read.
-    const teamShown = !KL.app.demoOnly() && !!KL.elite?.teamPanel;
+    const teamShown = !KL.app.demoOnly() && !!KL.elite.teamPanel;
     let t: TeamRecord | null = null;
     if (teamShown) {
       try {
@@ -298,7 +293,7 @@ const hub = {
     });
     const exp = d.prof.settings?.experiment;
     if (exp) {
-      const res = KL.elite!.result(exp, d.shifts, d.taps, d.prof);
+      const res = KL.elite.result(exp, d.shifts, d.taps, d.prof);
       F.push({
         id: 'week_exp',
         text: `Experiment "${exp.text}": ${res.text}`,
@@ -352,7 +347,7 @@ KL.elite = Object.assign(KL.elite || {}, hub) as typeof KL.elite;
 KL.ui.on({
   ePlan: () => hub.plan(),
   eReview: () => hub.review(),
-  ePractice: (node) => KL.coach.practice?.(node.dataset.x || 'no'),
+  ePractice: (node) => KL.coach.practice(node.dataset.x || 'no'),
 });
 
 export type Hub = typeof hub;

@@ -49,15 +49,15 @@ import type { ReadAloud } from './readaloud';
 import type { Experiments } from './experiments';
 import type { HomeCards } from './homecards';
 import type { Hub } from './hub';
+import type { Floor } from './floor';
+import type { FloorLog } from './floorlog';
+import type { Voice } from './voice';
+import type { PracticeTalks } from './practice_talk';
 
-/** The live coach, voice logging and team spots (not built yet). */
+/** The coach hub and team spots (not built yet); the live coach's members are typed in its files. */
 export interface Elite {
-  voiceOn?(): boolean;
   teamPanel?(): Promise<Markup | null>;
   pollSpots?(): Promise<unknown>;
-  checkin?(): Promise<string> | string;
-  heard?(text: string): Promise<unknown> | unknown;
-  listen?(): unknown;
   _team?: unknown;
 }
 
@@ -65,11 +65,6 @@ export interface Elite {
 export interface ProLater {
   brief?(): Promise<void>;
   events?(): Promise<void>;
-}
-
-/** The practice menu of the practice talks (not built yet). */
-export interface PracticeMenu {
-  practiceMenu?(): Promise<unknown> | unknown;
 }
 
 /** The reader and its read-aloud engine: one object built by two files. */
@@ -81,7 +76,7 @@ export interface KLNamespace {
   app: App & SignIn & Onboarding & Checks;
   stats: Stats;
   cats: Cats;
-  coach: Coach & CoachAi & CoachScreen & Whisper & PlaysFromOthers & PracticeMenu;
+  coach: Coach & CoachAi & CoachScreen & Whisper & PlaysFromOthers & PracticeTalks;
   sync: Sync;
   native: Native;
   api: Api;
@@ -97,8 +92,9 @@ export interface KLNamespace {
   // Built by several files (pro.ts creates it); each tool's file adds its members' type here.
   pro: ProBase & IntakeTools & CareerTools & ProReport & ProTax & ProMoney & ProCalc & HomeCards & ProLater;
   inbox: Inbox;
-  // Built by several files (experiments.ts, hub.ts and the live coach's); each adds its members.
-  elite?: Elite & Experiments & Hub;
+  // The live coach (voice.ts, floor.ts, floorlog.ts), experiments and the coach hub
+  // (experiments.ts, hub.ts); team spots add theirs.
+  elite: Elite & Floor & FloorLog & Voice & Experiments & Hub;
   // The library's members arrive with its file, loaded when first opened.
   plays?: PlaysEngine & PlaysScreens & { lib?: PlaysLibrary };
   playbooks?: Playbooks;
