@@ -118,6 +118,7 @@ test('the practice run resumes after a reload until she leaves it', async ({ pag
 
   await tap(page, '#pband [data-a="practiceExit"]');
   await expect.poll(() => page.evaluate(() => KL.app.practice)).toBe(false);
+  await on(page, 'home');
   await page.reload();
   await on(page, 'home');
   expect(await page.evaluate(() => [KL.app.practice, KL.db.name() === KL.db.REAL])).toEqual([false, true]);

@@ -92,8 +92,19 @@ function report(err: unknown): void {
 function dispatch(map: Handlers, target: Element, ev: MouseEvent): void {
   const node = target.closest<HTMLElement>('[data-a]');
   if (!node || isDisabled(node)) return;
-  const handler = map[node.dataset.a as string];
-  if (!handler) return;
+  const name = node.dataset.a as string;
+  const handler = map[name];
+  if (!handler) {
+    // An action of a screen that loads on demand: load it, then run the action it registered.
+    const mods = map === registry ? KL.app?.onDemand().actions[name] : undefined;
+    if (!mods) return;
+    ev.preventDefault();
+    KL.app
+      .need(mods)
+      .then(() => registry[name]?.(node, ev))
+      .catch(report);
+    return;
+  }
   ev.preventDefault();
   try {
     const result = handler(node, ev);
@@ -288,7 +299,8 @@ const ui = {
 
   /** Whether a tap on an element with this action reaches a handler (the open sheet's, or a global one). */
   handles(action: string, inSheet: boolean): boolean {
-    return Object.hasOwn(inSheet ? sheetHandlers : registry, action);
+    if (inSheet) return Object.hasOwn(sheetHandlers, action);
+    return Object.hasOwn(registry, action) || !!KL.app.onDemand().actions[action];
   },
 
   /** Draws the markup as the screen; the page keeps its scroll position (`show` decides it). */
