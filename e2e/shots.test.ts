@@ -112,6 +112,7 @@ test('every screen and sheet of the main road fits a 360-px phone and every cont
     ['inbox'],
     ['report'],
     ['playbook'],
+    ['plays'],
   ];
   for (const [route, screen] of screens) {
     await open(page, route, screen);
