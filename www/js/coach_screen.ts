@@ -295,17 +295,16 @@ const coachScreen = {
       <section class="screen coach">${cards}</section>`;
   },
 
-  /** Draws the screen again where she is on it: a tap on it must not jump the page to the top. */
+  /** Draws the screen again (as a redraw of the screen on show, it keeps her place on it). */
   redraw(): Promise<void> {
-    return coachScreen.screen(window.scrollY);
+    return coachScreen.screen();
   },
 
-  /** Draws the screen (scrolled to `y` when given), then writes the AI's insights into it. */
-  async screen(y?: number): Promise<void> {
+  /** Draws the screen, then writes the AI's insights into it. */
+  async screen(): Promise<void> {
     const turn = KL.app.turn();
     const sc = await coachScreen.read();
     if (!KL.ui.show('coach', coachScreen.markup(sc), turn)) return;
-    if (y) window.scrollTo(0, y);
     const facts = KL.coach.moneyFacts(sc.d);
     const answer = await KL.coach.ask('insights', facts, {
       style: KL.coach.style(sc.d.prof),
