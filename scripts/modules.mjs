@@ -64,7 +64,11 @@ export const ON_DEMAND = {
   tax: ['tax'],
   money: ['money'],
   calc: ['calc'],
+  coach: ['coach_screen'],
 };
+
+// Modules whose actions alone reach them (a button on another screen): loaded on the first tap.
+export const ON_TAP = ['csv'];
 
 // Built and cached for offline use, but not loaded by the page: the reader loads the playbook
 // content when it first needs it (the Home card and the hub draw from playbooks_index), the plays'
@@ -77,4 +81,5 @@ export const LAZY = [
   'floorlog',
   'practice_talk',
   ...Object.values(ON_DEMAND).flat(),
+  ...ON_TAP,
 ];
