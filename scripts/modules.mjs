@@ -67,8 +67,12 @@ export const ON_DEMAND = {
   tax: ['tax'],
   money: ['money'],
   calc: ['calc'],
+  coach: ['coach_screen'],
   elite: ['experiments', 'hub'],
 };
+
+// Modules whose actions alone reach them (a button on another screen): loaded on the first tap.
+export const ON_TAP = ['csv'];
 
 // Built and cached for offline use, but not loaded by the page: the reader loads the playbook
 // content when it first needs it (the Home card and the hub draw from playbooks_index), the plays'
@@ -81,4 +85,5 @@ export const LAZY = [
   'floorlog',
   'practice_talk',
   ...Object.values(ON_DEMAND).flat(),
+  ...ON_TAP,
 ];
