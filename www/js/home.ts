@@ -328,7 +328,11 @@ const loggedCard: HomeCard = ({ logged }) =>
     </div>
   </section>`;
 
-const proCards: HomeCard = async ({ shifts }) => (await KL.pro?.homeCards?.(shifts)) ?? null;
+const proCards: HomeCard = async ({ shifts }) => {
+  // The coaching cards load with their first drawing, so the shell parses less before Home shows.
+  if (!(await KL.pro?.needCards?.())) return null;
+  return (await KL.pro.homeCards(shifts)) ?? null;
+};
 
 const actions: HomeCard = ({ prof }) => {
   const { html } = KL.ui;
