@@ -36,6 +36,7 @@ export const MODULES = [
   'whisper',
   'inbox',
   'elite',
+  'team',
   'plays_data',
   'plays',
   'playbooks_data',

@@ -199,6 +199,31 @@ describe.each(DIALECTS)('messages, teams and events on %s', (dialect) => {
     ).toEqual([]);
   });
 
+  it('serves no spot older than the night (12 hours)', async () => {
+    await call(h, 'POST', '/rpc/create_team', { token: ana.access_token });
+    const team = (await call(h, 'GET', '/team', { token: ana.access_token })).json.team.id;
+    const ago = (ms: number) => new Date(h.clock.t - ms).toISOString();
+    const spot = (id: string, created_at: string) => ({
+      id,
+      team_id: team,
+      from_user: ana.user.id,
+      from_name: null,
+      body: id,
+      created_at,
+    });
+    await h.ctx.store.db
+      .insertInto('team_spots')
+      .values([
+        spot('just now', ago(0)),
+        spot('within the night', ago(12 * 3600_000 - 1000)),
+        spot('twelve hours', ago(12 * 3600_000)),
+        spot('yesterday', ago(30 * 3600_000)),
+      ])
+      .execute();
+    const res = await call(h, 'GET', `/team/spots?team_id=${team}`, { token: ana.access_token });
+    expect(res.json.spots.map((s: any) => s.body)).toEqual(['just now', 'within the night']);
+  });
+
   it('answers the events of a city, matched without case or spaces and never as a pattern', async () => {
     const ev = (id: string, city: string, event_date: string) => ({
       id,

@@ -44,6 +44,7 @@ import type { ProMoney } from './money';
 import type { ProCalc } from './calc';
 import type { Reader } from './playbooks';
 import type { ReadAloud } from './readaloud';
+import type { TeamSpots } from './team';
 
 /** Tonight's play, as the plays engine picks it for a date. */
 export interface PlayPick {
@@ -65,16 +66,13 @@ export interface Plays {
   screen?(): Promise<void>;
 }
 
-/** The live coach, voice logging and team spots (not built yet). */
+/** The live coach and voice logging (not built yet). */
 export interface Elite {
   screen?(): Promise<void>;
   voiceOn?(): boolean;
-  teamPanel?(): Promise<Markup | null>;
-  pollSpots?(): Promise<unknown>;
   checkin?(): Promise<string> | string;
   heard?(text: string): Promise<unknown> | unknown;
   listen?(): unknown;
-  _team?: unknown;
 }
 
 /** The pro tools that are not built yet: the pre-shift brief, local events and their cards. */
@@ -110,7 +108,8 @@ export interface KLNamespace {
   // Built by several files (pro.ts creates it); each tool's file adds its members' type here.
   pro: ProBase & IntakeTools & CareerTools & ProReport & ProTax & ProMoney & ProCalc & ProLater;
   inbox: Inbox;
-  elite?: Elite;
+  // Built by several files; team.ts adds the team spots.
+  elite?: Elite & TeamSpots;
   plays?: Plays;
   playbooks?: Playbooks;
 }

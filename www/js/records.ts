@@ -447,6 +447,15 @@ export interface TeamRecord {
   members: { user_id: string; stage_name: string | null }[];
 }
 
+/** One spot passed within a team, as the backend answers it (owner: team). */
+export interface TeamSpot {
+  id: string;
+  from_user: string;
+  from_name: string | null;
+  body: string;
+  created_at: string;
+}
+
 // ===== Playbooks (owner: playbooks) =====
 
 /** One section of a playbook level, as the content generator writes it (owner: playbooks). */
