@@ -30,6 +30,7 @@ export const MODULES = [
   'tax',
   'money',
   'calc',
+  'events',
   'coach',
   'coach_ai',
   'coach_screen',

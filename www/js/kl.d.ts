@@ -45,6 +45,7 @@ import type { ProCalc } from './calc';
 import type { Reader } from './playbooks';
 import type { ReadAloud } from './readaloud';
 import type { TeamSpots } from './team';
+import type { ProEvents } from './events';
 
 /** Tonight's play, as the plays engine picks it for a date. */
 export interface PlayPick {
@@ -75,10 +76,9 @@ export interface Elite {
   listen?(): unknown;
 }
 
-/** The pro tools that are not built yet: the pre-shift brief, local events and their cards. */
+/** The pro tools that are not built yet: the pre-shift brief and the Home cards. */
 export interface ProLater {
   brief?(): Promise<void>;
-  events?(): Promise<void>;
   tonightLine?(taps: Tap[], total: number, goal: number): Promise<Markup | null>;
   homeCards?(shifts: Shift[]): Promise<Markup | null>;
 }
@@ -106,7 +106,7 @@ export interface KLNamespace {
   practice: Practice;
   statement: Statement;
   // Built by several files (pro.ts creates it); each tool's file adds its members' type here.
-  pro: ProBase & IntakeTools & CareerTools & ProReport & ProTax & ProMoney & ProCalc & ProLater;
+  pro: ProBase & IntakeTools & CareerTools & ProReport & ProTax & ProMoney & ProCalc & ProEvents & ProLater;
   inbox: Inbox;
   // Built by several files; team.ts adds the team spots.
   elite?: Elite & TeamSpots;
