@@ -31,6 +31,7 @@ export const MODULES = [
   'money',
   'calc',
   'events',
+  'brief',
   'coach',
   'coach_ai',
   'coach_screen',

@@ -46,10 +46,11 @@ import type { Reader } from './playbooks';
 import type { ReadAloud } from './readaloud';
 import type { TeamSpots } from './team';
 import type { ProEvents } from './events';
+import type { ProBrief } from './brief';
 
 /** Tonight's play, as the plays engine picks it for a date. */
 export interface PlayPick {
-  play: { id: string; name: string };
+  play: { id: string; name: string; what?: string };
 }
 
 /** The plays engine and its screen (not built yet). */
@@ -76,9 +77,8 @@ export interface Elite {
   listen?(): unknown;
 }
 
-/** The pro tools that are not built yet: the pre-shift brief and the Home cards. */
+/** The pro tools that are not built yet: the Home cards and the Tonight line. */
 export interface ProLater {
-  brief?(): Promise<void>;
   tonightLine?(taps: Tap[], total: number, goal: number): Promise<Markup | null>;
   homeCards?(shifts: Shift[]): Promise<Markup | null>;
 }
@@ -106,7 +106,16 @@ export interface KLNamespace {
   practice: Practice;
   statement: Statement;
   // Built by several files (pro.ts creates it); each tool's file adds its members' type here.
-  pro: ProBase & IntakeTools & CareerTools & ProReport & ProTax & ProMoney & ProCalc & ProEvents & ProLater;
+  pro: ProBase &
+    IntakeTools &
+    CareerTools &
+    ProReport &
+    ProTax &
+    ProMoney &
+    ProCalc &
+    ProEvents &
+    ProBrief &
+    ProLater;
   inbox: Inbox;
   // Built by several files; team.ts adds the team spots.
   elite?: Elite & TeamSpots;

@@ -141,7 +141,7 @@ const coachSetupCard: MoreCard = (d) => {
     <div class="card">
       <button class="btn wide" data-a="nav" data-x="intake">Setup interview (10–15 min)</button>
       ${
-        pro.brief
+        'brief' in pro
           ? html`${sw(
                 'toggleBrief',
                 !!p.brief_enabled,
