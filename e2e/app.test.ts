@@ -93,3 +93,28 @@ test('the practice address falls back to the index page for a foreign back addre
   await page.waitForFunction(() => !!KL.app._embed);
   expect(await page.evaluate(() => KL.app._embed)).toMatch(/\/tour\/index\.html$/);
 });
+
+test('a screen only its route draws loads with its first opening', async ({ page }) => {
+  const loaded = () =>
+    page.evaluate(() =>
+      [...document.scripts].map((s) => s.src.split('/').pop()).filter((n) => n === 'tax.js'),
+    );
+  await page.goto('index.html');
+  await started(page);
+  expect(await loaded()).toEqual([]);
+  await page.evaluate(() => KL.app.go('tax'));
+  await expect(page.locator('.screen.tax')).toBeVisible();
+  expect(await loaded()).toEqual(['tax.js']);
+  // An action of such a screen, tapped from elsewhere, loads it too.
+  await page.evaluate(() => KL.app.go('home'));
+  await page.evaluate(() => {
+    const b = document.createElement('button');
+    b.dataset.a = 'stmtPeriod';
+    b.dataset.x = 'm6';
+    b.id = 'probe';
+    b.textContent = 'Statement';
+    document.body.append(b);
+  });
+  await page.evaluate(() => document.getElementById('probe')!.click());
+  await page.waitForFunction(() => KL.app.screen === 'statement');
+});

@@ -39,6 +39,8 @@ test('one night: taps, a timed talk, a sale, a keep undone, then the log ties th
   await start(page);
   await page.getByRole('button', { name: /TALKED/ }).click();
   await expect(page.locator('#toast')).toHaveText('Talked ✓');
+  // Tonight's play asks whether she used it on him; she skips it.
+  await page.locator('#sheet-root').getByRole('button', { name: 'Skip' }).click();
 
   await page.getByRole('button', { name: '▶ Start talking' }).click();
   await expect(page.getByText('Talking')).toBeVisible();

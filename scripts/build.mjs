@@ -22,7 +22,7 @@ import {
 } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { LAZY, MODULES } from './modules.mjs';
+import { LAZY, MODULES, ON_DEMAND } from './modules.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const src = join(root, 'www');
@@ -30,11 +30,12 @@ const out = process.env.OUT ? join(root, process.env.OUT) : join(root, 'dist', '
 
 export const DEFAULT_BACKEND_URL = 'http://localhost:8787';
 export const APP_VERSION = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
-// The app shell's scripts, gzipped, content data apart: what a phone parses before Home draws.
-// Each file is compressed alone, so the sum grows with the file count: one file per screen took
-// the same 270 KiB of script (coach screen and whisper included) from 104 to 111 KiB. Past this,
-// the screens that Home does not need should load when first opened rather than with the page.
-const SHELL_BUDGET = 115 * 1024;
+// The app shell's scripts, gzipped, content data and the modules loaded when first needed apart:
+// what a phone parses before Home draws. Each file is compressed alone, so the sum grows with the
+// file count. The aim is 100 KiB; screens that only their own route draws load on demand
+// (ON_DEMAND in modules.mjs), which took the shell from 117 to 102.5 KiB. The build fails past
+// the budget, so a new module that Home does not need goes on demand rather than raising it.
+const SHELL_BUDGET = 110 * 1024;
 const CONTENT = ['plays_data', 'playbooks_data', 'playbooks_index'];
 
 function walk(dir) {
@@ -139,6 +140,18 @@ async function main() {
   } catch {
     fail(`VIDEO_URL is not an address: ${videoUrl}`);
   }
+  // What loads on demand, for the router and the kit: each route's modules, and each action
+  // those modules register (a button elsewhere that names one loads its module on the tap).
+  const actions = {};
+  for (const mods of Object.values(ON_DEMAND)) {
+    for (const m of mods) {
+      const source = readFileSync(join(src, 'js', `${m}.ts`), 'utf8');
+      for (const block of source.matchAll(/KL\.ui\.on\(\{([\s\S]*?)\n\}\);/g)) {
+        for (const [, name] of block[1].matchAll(/^\s{2}(\w+):/gm)) actions[name] = mods;
+      }
+    }
+  }
+  const onDemand = JSON.stringify({ routes: ON_DEMAND, actions }).replace(/'/g, '&#39;');
   const page = readFileSync(join(src, 'index.html'), 'utf8')
     .replace('<!-- scripts -->', scripts.trimStart())
     .replace('%CONNECT_SRC%', connect)
@@ -146,7 +159,7 @@ async function main() {
     // Links into the feature tour show only when its pages ship with this build.
     .replace(
       '<html lang="en">',
-      existsSync(join(src, 'tour', 'index.html')) ? '<html lang="en" data-tour="1">' : '<html lang="en">',
+      `<html lang="en"${existsSync(join(src, 'tour', 'index.html')) ? ' data-tour="1"' : ''} data-ondemand='${onDemand}'>`,
     );
   writeFileSync(join(out, 'index.html'), page);
 
@@ -177,7 +190,7 @@ async function main() {
     if (readFileSync(file, 'utf8').includes('require(')) fail(`${relative(root, file)} contains require(`);
   }
   const shellBytes = built
-    .filter((m) => !CONTENT.includes(m))
+    .filter((m) => !CONTENT.includes(m) && !LAZY.includes(m))
     .reduce((n, m) => n + gzipSync(readFileSync(join(out, 'js', `${m}.js`))).length, 0);
   const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
   if (shellBytes > SHELL_BUDGET)

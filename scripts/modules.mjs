@@ -41,6 +41,8 @@ export const MODULES = [
   'team',
   'plays_data',
   'plays',
+  'plays_screens',
+  'plays_library',
   'playbooks_data',
   'playbooks_index',
   'playbooks',
@@ -51,6 +53,22 @@ export const MODULES = [
   'checks',
 ];
 
+// Screens that nothing but their own route draws, by route: built and cached for offline use
+// like the rest, but loaded the first time she opens the route (or taps one of their actions),
+// so the page parses less before Home draws. Each still sits in MODULES at its place in the order.
+export const ON_DEMAND = {
+  nights: ['nights'],
+  statement: ['statement'],
+  report: ['report'],
+  tax: ['tax'],
+  money: ['money'],
+  calc: ['calc'],
+  events: ['events'],
+  // The brief shows today's events, so it brings their module.
+  brief: ['events', 'brief'],
+};
+
 // Built and cached for offline use, but not loaded by the page: the reader loads the playbook
-// content when it first needs it (the Home card and the hub draw from playbooks_index).
-export const LAZY = ['playbooks_data'];
+// content when it first needs it (the Home card and the hub draw from playbooks_index), the plays'
+// library loads with its first sheet, and the screens above with their routes.
+export const LAZY = ['playbooks_data', 'plays_library', ...Object.values(ON_DEMAND).flat()];

@@ -221,6 +221,14 @@ describe('one customer', () => {
     expect(text.his_worked).toBe('Last time, what worked: listening.');
     expect(text.asked).toBe('He has asked for you by name 1 time.');
   });
+
+  it('names his read by its standard label for the AI, even when she renamed it', () => {
+    const c = { id: 'c1', likes: ['talk'] };
+    const prof = { settings: { rel_names: { talker: 'Mr Chatty from the bar' } } };
+    const d = data({ prof, customers: [c], visits: [visit('c1', daysAgo(20), 200)] });
+    const his = KL.coach.guyFacts(d.guys[0], d).F.find((f) => f.id === 'his_type');
+    expect(his?.text).toBe('Read: Talker (first read): he wants to be heard.');
+  });
 });
 
 describe('topics', () => {

@@ -101,6 +101,29 @@ describe('asking the AI', () => {
     expect(calls).toHaveLength(0);
   });
 
+  it.each([
+    // Same length and the same first 20 characters, and still two questions.
+    ['ask', { question: 'How do I ask him for a VIP now?' }, { question: 'How do I ask him for a VIP too?' }],
+    ['insights', { approach: 'fast' }, { approach: 'build' }],
+    ['report', { want: ['Friday'] }, { want: ['Friday', 'Saturday'] }],
+    ['experiment', { candidates: [{ id: 'e1', text: 'A' }] }, { candidates: [{ id: 'e2', text: 'B' }] }],
+  ])('keeps two different %s requests apart in the cache', async (kind, one, two) => {
+    expect(KL.coach.cacheKey(kind, one, NOW)).not.toBe(KL.coach.cacheKey(kind, two, NOW));
+    expect(KL.coach.cacheKey(kind, one, NOW)).toBe(KL.coach.cacheKey(kind, { ...one }, NOW));
+    replies.push({ id: 'a', messages: [{ text: 'First.' }] }, { id: 'b', messages: [{ text: 'Second.' }] });
+    expect((await KL.coach.ask(kind, facts(2), one)).messages[0].text).toBe('First.');
+    expect((await KL.coach.ask(kind, facts(2), two)).messages[0].text).toBe('Second.');
+    expect(calls).toHaveLength(2);
+  });
+
+  it('files an answer under the night the caller names instead of today', async () => {
+    replies.push({ id: 'a', messages: [{ text: 'Run it.' }] });
+    await KL.coach.ask('play', facts(2), { cache: 'clear_offer' }, '2026-03-24');
+    expect(await KL.db.kvGet('ai_play_clear_offer_2026-03-24', null)).toMatchObject({ id: 'a' });
+    expect((await KL.coach.ask('play', facts(2), { cache: 'clear_offer' }, '2026-03-24')).id).toBe('a');
+    expect(calls).toHaveLength(1);
+  });
+
   it('keys the cache by kind, cache part and date', () => {
     expect(KL.coach.cacheKey('say', { cache: 'g1' }, NOW)).toBe('ai_say_g1_2026-03-25');
     expect(KL.coach.cacheKey('insights', null, NOW)).toBe('ai_insights__2026-03-25');

@@ -299,6 +299,12 @@ describe('what to say to a new guy', () => {
     expect(F.map((f) => [f.id, f.text, f.n])).toEqual(facts);
   });
 
+  it('names the first read by its standard label for the AI, even when she renamed it', () => {
+    const d = { ...likeGuys(), prof: { settings: { rel_names: { party: 'My loud table' } } } };
+    const { F } = KL.coach.newGuyFacts(d, { age_range: '20s', alone_group: 'group' });
+    expect(F.map((f) => f.text)).toEqual(['First read: Party: he likely wants fun and energy.']);
+  });
+
   it('asks for 2 picks, then shows the read and the card; no facts means no backend call', async () => {
     KL.coach.newGuySheet();
     const chip = (x: string) => $(`#sheet-root [data-x="${x}"]`);

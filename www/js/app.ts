@@ -68,6 +68,34 @@ for (const s of [
 }
 
 let turns = 0;
+
+/** What the build marked as loaded on demand: modules by route, and by the actions they register. */
+interface OnDemand {
+  routes: Record<string, string[]>;
+  actions: Record<string, string[]>;
+}
+let onDemand: OnDemand | null = null;
+const loading = new Map<string, Promise<void>>();
+
+function loadScript(mod: string): Promise<void> {
+  let p = loading.get(mod);
+  if (!p) {
+    p = new Promise<void>((resolve, reject) => {
+      const s = document.createElement('script');
+      s.src = `js/${mod}.js`;
+      s.onload = () => resolve();
+      s.onerror = () => {
+        // A failed load (no signal before the worker had cached it) may be tried again.
+        loading.delete(mod);
+        s.remove();
+        reject(new Error('This screen did not load. Try again.'));
+      };
+      document.head.appendChild(s);
+    });
+    loading.set(mod, p);
+  }
+  return p;
+}
 let profileSaves: Promise<unknown> = Promise.resolve();
 
 /** The same-origin address in `back`, or the index page one folder up. */
@@ -95,6 +123,23 @@ const app = {
   BACK,
 
   /** The feature tour's pages ship with this build (the build marks the page), so links to it lead somewhere. */
+  /** The build's on-demand map (empty where the page loads every module, as in unit tests). */
+  onDemand(): OnDemand {
+    if (!onDemand) {
+      try {
+        onDemand = JSON.parse(document.documentElement.dataset.ondemand || '') as OnDemand;
+      } catch {
+        onDemand = { routes: {}, actions: {} };
+      }
+    }
+    return onDemand;
+  },
+
+  /** Loads modules the page did not load at start, in order, each once. */
+  async need(mods: readonly string[] | undefined): Promise<void> {
+    for (const m of mods ?? []) await loadScript(m);
+  },
+
   tourReady(): boolean {
     return document.documentElement.dataset.tour === '1';
   },
@@ -117,16 +162,21 @@ const app = {
     return app._profile;
   },
 
-  /** Lays the patch over the profile (each key replaced whole), stores it and marks it for upload. */
-  saveProfile(patch: Partial<Profile>): Promise<Profile> {
+  /**
+   * Lays the patch over the profile (each key replaced whole), stores it and marks it for upload.
+   * A patch made from the profile itself is a function: it runs in turn after every earlier save,
+   * so a change queued before it is not overwritten with an older copy.
+   */
+  saveProfile(patch: Partial<Profile> | ((prof: Profile) => Partial<Profile>)): Promise<Profile> {
     const next = profileSaves.then(async () => {
       const before = await app.profile();
-      const merged: Profile = { ...before, ...patch };
+      const change = typeof patch === 'function' ? patch(before) : patch;
+      const merged: Profile = { ...before, ...change };
       // Her past is judged by the schedule in force then: every change of it is kept, dated, and
       // no patch of her settings drops what was kept.
       const was = before.settings?.schedules;
       const kept =
-        patch.schedule !== undefined
+        change.schedule !== undefined
           ? KL.stats.keepSchedule(was, before.schedule as Schedule, merged.schedule as Schedule)
           : was;
       if (kept?.length && merged.settings?.schedules !== kept)
@@ -172,6 +222,7 @@ const app = {
 
   /** Opens a route's screen without the router's leaving steps. */
   async open(name: string): Promise<void> {
+    await app.need(app.onDemand().routes[name]);
     await ((ROUTES[name] || ROUTES.home)() ?? ROUTES.home() ?? app.bareHome());
   },
 

@@ -541,8 +541,7 @@ const coach = {
 
     coach.targetCustomer(d).forEach((row, i) => F.push(fact(`target_${i}`, row.text, row.n)));
 
-    const plays = KL.plays;
-    if (plays?.facts) F.push(...plays.facts(d.taps));
+    if (KL.plays) F.push(...KL.plays.facts(d.taps, d.prof));
     return F;
   },
 
@@ -556,7 +555,7 @@ const coach = {
     return out;
   },
 
-  guyFacts(g: GuyEntry, d: CoachData): { F: CoachFact[]; rel: RelKey | null; tags: CustomerTags } {
+  guyFacts(g: GuyEntry, _d: CoachData): { F: CoachFact[]; rel: RelKey | null; tags: CustomerTags } {
     const { c, st } = g;
     const F: CoachFact[] = [];
     const paid = st.paidCount as number;
@@ -581,7 +580,8 @@ const coach = {
       F.push(
         fact(
           'his_type',
-          `Read: ${coach.relName(rel, d.prof)} (${coach.relConf(paid)}): he ${r.wants}.`,
+          // Facts go to the AI: the read by its standard label, never her own name for it.
+          `Read: ${r.name} (${coach.relConf(paid)}): he ${r.wants}.`,
           Math.max(1, paid),
         ),
       );

@@ -67,10 +67,29 @@ const coachAi = {
     };
   },
 
-  /** The cache key of an answer: kind, the caller's cache part and today's local date. */
-  cacheKey(kind: string, extra?: Extra | null, now?: Date): string {
-    const part = extra?.cache === undefined || extra?.cache === null ? '' : String(extra.cache);
-    return `ai_${kind}_${part}_${KL.stats.ymd(now ?? new Date())}`;
+  /**
+   * The cache key of an answer: kind, cache part and date (today's, or the night the caller's
+   * answer belongs to). The part is whatever tells two requests apart: for most kinds the caller's
+   * `cache`; a free question by a hash of its whole text (two questions may share their length and
+   * first words), `insights` by the approach she picked, `report` by the nights she wants and
+   * `experiment` by the candidates it explains, so a changed request is never answered from the cache.
+   */
+  cacheKey(kind: string, extra?: Extra | null, now?: Date | string): string {
+    const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+    let part = text(extra?.cache);
+    if (kind === 'ask') part = textKey(text(extra?.question));
+    else if (kind === 'insights') part = text(extra?.approach);
+    else if (kind === 'report') part = Array.isArray(extra?.want) ? extra.want.join(',') : text(extra?.want);
+    else if (kind === 'experiment') {
+      const ids = Array.isArray(extra?.candidates)
+        ? extra.candidates.map(
+            (c: { id?: unknown; text?: unknown } | null) => `${text(c?.id)}:${text(c?.text)}`,
+          )
+        : [];
+      part = textKey(ids.join('|'));
+    }
+    const date = typeof now === 'string' ? now : KL.stats.ymd(now ?? new Date());
+    return `ai_${kind}_${part}_${date}`;
   },
 
   /** Whether the AI may be asked at all: signed in with real data, online, a backend to ask. */
@@ -98,10 +117,11 @@ const coachAi = {
     return answer;
   },
 
-  async ask(kind: string, items: CoachFact[], extra?: Extra | null): Promise<CoachAnswer> {
+  /** Asks the AI; `day` files the answer under a night (YYYY-MM-DD) instead of today's date. */
+  async ask(kind: string, items: CoachFact[], extra?: Extra | null, day?: string): Promise<CoachAnswer> {
     if (!items.length) return { messages: [], quiet: true };
     if (coachAi.canAsk()) {
-      const key = coachAi.cacheKey(kind, extra);
+      const key = coachAi.cacheKey(kind, extra, day);
       try {
         const stored = await KL.db.kvGet<CoachAnswer | null>(key, null);
         if (stored && Array.isArray(stored.messages) && stored.messages.length) return stored;

@@ -373,8 +373,8 @@ const coachScreen = {
     };
     const rel = coach.relType(him, { visits: [], paidCount: 0 });
     const r = relOf(rel);
-    if (r)
-      F.push(coach.fact('his_type', `First read: ${coach.relName(r.key, d.prof)}: he likely ${r.wants}.`, 1));
+    // Facts go to the AI: the read by its standard label, never her own name for it.
+    if (r) F.push(coach.fact('his_type', `First read: ${r.name}: he likely ${r.wants}.`, 1));
     return { F, rel };
   },
 

@@ -30,11 +30,13 @@ import type { Whisper } from './whisper';
 import type { Demo } from './demo';
 import type { Practice } from './practice';
 import type { Statement } from './statement';
-import type { CoachFact } from './coach';
-import type { PlaybookOutline, PlaybooksContent, Profile, Shift, Tap } from './records';
+import type { PlaybookOutline, PlaybooksContent, Shift, Tap } from './records';
 import type { Markup } from './ui';
 import type { CoachAi } from './coach_ai';
 import type { ProBase } from './pro';
+import type { PlaysEngine } from './plays';
+import type { PlaysScreens, PlaysFromOthers } from './plays_screens';
+import type { PlaysLibrary } from './plays_library';
 import type { IntakeTools } from './intake';
 import type { CareerTools } from './career';
 import type { Inbox } from './inbox';
@@ -47,26 +49,6 @@ import type { ReadAloud } from './readaloud';
 import type { TeamSpots } from './team';
 import type { ProEvents } from './events';
 import type { ProBrief } from './brief';
-
-/** Tonight's play, as the plays engine picks it for a date. */
-export interface PlayPick {
-  play: { id: string; name: string; what?: string };
-}
-
-/** The plays engine and its screen (not built yet). */
-export interface Plays {
-  pick?(date: string): Promise<PlayPick | null> | PlayPick | null;
-  get?(id: string): { id: string; name: string } | null | undefined;
-  ALL?: { id: string; name: string }[];
-  line?(play: unknown, prof: Profile): Promise<string> | string;
-  /** Whether a play suits a man of this relationship type, a regular or not. */
-  fitsGuy?(play: PlayPick['play'], rel: string | null, regular: boolean): boolean;
-  mark?(tapId: string, play: string, used: boolean): Promise<unknown>;
-  askAfter?(tap: Tap): unknown;
-  facts?(taps: Tap[]): CoachFact[];
-  homeCard?(): Promise<Markup | null>;
-  screen?(): Promise<void>;
-}
 
 /** The live coach and voice logging (not built yet). */
 export interface Elite {
@@ -92,7 +74,7 @@ export interface KLNamespace {
   app: App & SignIn & Onboarding & Checks;
   stats: Stats;
   cats: Cats;
-  coach: Coach & CoachAi & CoachScreen & Whisper;
+  coach: Coach & CoachAi & CoachScreen & Whisper & PlaysFromOthers;
   sync: Sync;
   native: Native;
   api: Api;
@@ -119,7 +101,8 @@ export interface KLNamespace {
   inbox: Inbox;
   // Built by several files; team.ts adds the team spots.
   elite?: Elite & TeamSpots;
-  plays?: Plays;
+  // The library's members arrive with its file, loaded when first opened.
+  plays?: PlaysEngine & PlaysScreens & { lib?: PlaysLibrary };
   playbooks?: Playbooks;
 }
 

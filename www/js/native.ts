@@ -33,6 +33,9 @@ interface WakeLockSentinelLike {
 }
 
 const PLUGIN = 'KorvelNative';
+// The print dialog opens just after the title is set, and the title comes back once it is gone.
+const PRINT_DELAY_MS = 50;
+const TITLE_BACK_MS = 1500;
 
 let lastSecure: boolean | null = null;
 let wantAwake = false;
@@ -242,6 +245,24 @@ const native = {
     if (!bridgeHas('print')) return false;
     call('print', String(name));
     return true;
+  },
+
+  /**
+   * Prints the page on show as a PDF named `name`: through the wrapper when it prints, else the
+   * browser's print dialog, which offers the page title as the file's name (put back once the
+   * dialog is gone).
+   */
+  printPaper(name: string): void {
+    if (native.print(name)) return;
+    const before = document.title;
+    document.title = name;
+    setTimeout(() => {
+      try {
+        window.print();
+      } finally {
+        setTimeout(() => (document.title = before), TITLE_BACK_MS);
+      }
+    }, PRINT_DELAY_MS);
   },
 
   sharePdf(path: string, name: string): boolean {

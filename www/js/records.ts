@@ -475,6 +475,56 @@ export interface TeamSpot {
   created_at: string;
 }
 
+// ===== Plays (owner: plays) =====
+
+/** One entry of the plays catalogue `KL_PLAYS` (owner: plays; generated from content/plays.txt). */
+export interface Play {
+  id: string;
+  name: string;
+  when: 'open' | 'sit' | 'offer' | 'extend' | 'after_no' | 'book' | 'group';
+  levels: 'debut' | 'confidante' | 'professional' | 'househost';
+  what: string;
+  line: string;
+  reads: string[];
+  energy: 'any' | 'high' | 'mellow';
+  status: 'any' | 'new' | 'regular';
+  measure: 'sale' | 'bigger';
+  tag: 'R' | 'OI' | 'AI' | 'U';
+  why: string;
+  section: string;
+  roleplay: string;
+}
+
+/** One side of a play's result: customers, wins, win rate in whole percent (owner: plays). */
+export interface PlaySide {
+  n: number;
+  yes: number;
+  rate: number | null;
+}
+
+/** How a play has done for her, built fresh on each call (owner: plays). */
+export interface PlayResult {
+  id: string;
+  /** Customers she used the play on. */
+  a: PlaySide;
+  /** Every other answered customer. */
+  b: PlaySide;
+  measure: 'sale' | 'bigger';
+  verdict: 'works' | 'not' | 'nodiff' | 'testing';
+  text: string;
+}
+
+/** Tonight's play with the reason it was chosen (owner: plays). */
+export interface PlayPick {
+  play: Play;
+  why: 'own' | 'experiment' | 'winner' | 'testing' | 'starter' | 'rotate';
+  label: string;
+  /** The night the pick is for, YYYY-MM-DD. */
+  date: string;
+  /** Only for `winner`, `testing` and `starter`. */
+  res?: PlayResult;
+}
+
 // ===== Playbooks (owner: playbooks) =====
 
 /** One section of a playbook level, as the content generator writes it (owner: playbooks). */

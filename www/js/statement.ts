@@ -47,9 +47,6 @@ const PERIODS: [key: string, label: string][] = [
   ['m12', 'Last 12 months'],
 ];
 const MONTHS_OF: Record<string, number> = { m3: 3, m6: 6, m12: 12 };
-/** The browser offers the page title as the PDF's name; it is put back once the dialog is gone. */
-const PRINT_DELAY_MS = 50;
-const TITLE_BACK_MS = 1500;
 
 const byDate = (a: Shift, b: Shift) =>
   a.shift_date < b.shift_date ? -1 : a.shift_date > b.shift_date ? 1 : 0;
@@ -330,16 +327,7 @@ const statement = {
   async pdf(): Promise<void> {
     const name = statement.fileName(await KL.app.profile());
     await KL.app.event('statement_pdf', { period: statement.period });
-    if (KL.native.print(name)) return;
-    const before = document.title;
-    document.title = name;
-    setTimeout(() => {
-      try {
-        window.print();
-      } finally {
-        setTimeout(() => (document.title = before), TITLE_BACK_MS);
-      }
-    }, PRINT_DELAY_MS);
+    KL.native.printPaper(name);
   },
 };
 

@@ -34,9 +34,6 @@ export interface TaxSummary {
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const NOTE =
   'Bring this to your tax preparer. It is a summary of the shifts you logged, not tax advice, and it is self-reported, not verified by Velamo. Ask your preparer how your house fees and tip-outs apply to your return.';
-/** The browser offers the page title as the PDF's name; it is put back once the dialog is gone. */
-const PRINT_DELAY_MS = 50;
-const TITLE_BACK_MS = 1500;
 
 const empty = (key: string): TaxMonth => ({ key, shifts: 0, hours: 0, cash: 0, fees: 0, tips: 0, take: 0 });
 
@@ -240,16 +237,7 @@ const tax = {
   async taxPdf(): Promise<void> {
     const year = KL.pro.taxYear || tax.pickYear([], null, null);
     const name = tax.taxFileName(year, await KL.app.profile());
-    if (KL.native.isApp() && KL.native.print(name)) return;
-    const before = document.title;
-    document.title = name;
-    setTimeout(() => {
-      try {
-        window.print();
-      } finally {
-        setTimeout(() => (document.title = before), TITLE_BACK_MS);
-      }
-    }, PRINT_DELAY_MS);
+    KL.native.printPaper(name);
   },
 };
 

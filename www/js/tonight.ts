@@ -11,8 +11,7 @@
 // once and left running across redraws (restarting it would let every tap push it back an hour),
 // and only the router's leaving or the setting being switched off stops it.
 export {};
-import type { Shift, Tap } from './records';
-import type { PlayPick } from './kl';
+import type { PlayPick, Shift, Tap } from './records';
 import type { Markup } from './ui';
 
 type TapKind = Tap['kind'];
@@ -74,7 +73,8 @@ async function tonightData(): Promise<TonightData> {
   const t0 = await KL.db.kvGet<number | null>('floor_t0', null);
   const date = KL.stats.defaultShiftDate();
   const plays = KL.plays;
-  const pick = plays?.pick ? await plays.pick(date) : null;
+  // Tonight's play follows the plays' own night, which does not turn over at 14:00.
+  const pick = plays ? await plays.pick() : null;
   const playLine = pick && plays?.line ? await plays.line(pick.play, prof) : '';
   const pace = (await KL.pro?.tonightLine?.(taps, total, goal)) ?? null;
   const team = (await KL.elite?.teamPanel?.()) ?? null;

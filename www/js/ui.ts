@@ -90,8 +90,19 @@ function report(err: unknown): void {
 function dispatch(map: Handlers, target: Element, ev: MouseEvent): void {
   const node = target.closest<HTMLElement>('[data-a]');
   if (!node || isDisabled(node)) return;
-  const handler = map[node.dataset.a as string];
-  if (!handler) return;
+  const name = node.dataset.a as string;
+  const handler = map[name];
+  if (!handler) {
+    // An action of a screen that loads on demand: load it, then run the action it registered.
+    const mods = map === registry ? KL.app?.onDemand().actions[name] : undefined;
+    if (!mods) return;
+    ev.preventDefault();
+    KL.app
+      .need(mods)
+      .then(() => registry[name]?.(node, ev))
+      .catch(report);
+    return;
+  }
   ev.preventDefault();
   try {
     const result = handler(node, ev);

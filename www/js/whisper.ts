@@ -88,10 +88,11 @@ const whisper = {
 
     let play: WhisperParts['play'] = null;
     const plays = KL.plays;
-    if (plays?.pick && plays.fitsGuy) {
-      const pick = await plays.pick(KL.stats.defaultShiftDate());
-      if (pick?.play && plays.fitsGuy(pick.play, rel, paid >= 2)) {
-        play = { name: pick.play.name, line: String((await plays.line?.(pick.play, d.prof)) ?? '').trim() };
+    if (plays) {
+      // Tonight's play by the plays' own night, the one Home and Tonight show.
+      const pick = await plays.pick();
+      if (pick && plays.fitsGuy(pick.play, rel, paid >= 2)) {
+        play = { name: pick.play.name, line: (await plays.line(pick.play, d.prof)).trim() };
       }
     }
     return {

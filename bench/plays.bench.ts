@@ -1,0 +1,90 @@
+// Tonight's pick and every play's result over the heavy three-year history (25,000 taps), in
+// headless Chromium, against one plain pass over the same taps measured in the same run: reading
+// each tap's answer and adding up the sales, the least any result must do. Home, the library and
+// the per-customer sheet each make one of these per draw, so the ratio is the figure to watch.
+// About 70% of the talks, no-sales and sales carry a play answer, and the sales a customer.
+//
+//   node --import tsx bench/plays.bench.ts        (RUNS=31 by default; BENCH_PORT moves the server)
+import { chromium } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { chromiumLaunch } from '../e2e/fixtures/chromium';
+import { serveStatic } from '../scripts/serve.mjs';
+import { HEAVY, writeHeavyHistory } from './heavy';
+
+const RUNS = Number(process.env.RUNS || 31);
+const PORT = Number(process.env.BENCH_PORT || 8791);
+const OUT = 'dist/www-bench-plays';
+
+execFileSync(process.execPath, ['scripts/build.mjs'], { env: { ...process.env, OUT }, stdio: 'inherit' });
+const server = await serveStatic({ root: OUT, port: PORT });
+const browser = await chromium.launch(chromiumLaunch());
+const context = await browser.newContext({ timezoneId: 'America/Los_Angeles' });
+// tsx keeps function names with a helper that the page does not have.
+await context.addInitScript('window.__name = (f) => f;');
+const page = await context.newPage();
+await page.goto(`http://localhost:${PORT}/index.html`);
+await page.waitForFunction(() => !!KL.app.screen);
+await writeHeavyHistory(page);
+
+const figures = await page.evaluate(async (runs) => {
+  // Her answers on the history's taps, fixed by a seed so every run measures the same marks.
+  let seed = 17;
+  const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const plays = KL.plays!;
+  const ids = plays.ALL.map((p) => p.id);
+  const men = (await KL.db.live<{ id: string }>('customers')).map((c) => c.id);
+  const all = await KL.db.live<Record<string, any>>('taps');
+  const marked = all.map((t) => {
+    if (t.kind === 'keep' || rnd() > 0.7) return t;
+    const m: Record<string, any> = {
+      ...t,
+      play: ids[Math.floor(rnd() * rnd() * ids.length)],
+      play_used: rnd() < 0.6,
+    };
+    if (t.kind === 'sale') m.customer_id = men[Math.floor(rnd() * men.length)];
+    return m;
+  });
+  await KL.db.putMany('taps', marked);
+  const taps = await KL.db.live<any>('taps');
+  const prof = await KL.app.profile();
+  const date = plays.nightOf();
+
+  const median = (xs: number[]) => {
+    const s = [...xs].sort((a, b) => a - b);
+    const m = s.length >> 1;
+    return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+  };
+  const time = (fn: () => unknown) => {
+    for (let i = 0; i < 3; i++) fn();
+    const out: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const t0 = performance.now();
+      fn();
+      out.push(performance.now() - t0);
+    }
+    return median(out);
+  };
+  let sink = 0;
+  const plain = time(() => {
+    let sum = 0;
+    for (const t of taps)
+      if (t.play_used === true || t.play_used === false) sum += t.kind === 'sale' ? +t.amount || 0 : 0;
+    sink += sum;
+  });
+  const pick = time(() => (sink += plays.choose(date, null, prof, taps) ? 1 : 0));
+  const results = time(() => (sink += Object.keys(plays.allResults(taps, prof)).length));
+  const answered = taps.filter((t: any) => t.play_used === true || t.play_used === false).length;
+  return { plain, pick, results, answered, taps: taps.length, sink };
+}, RUNS);
+
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+console.log(`history: ${figures.taps} taps (${HEAVY.taps} written), ${figures.answered} with a play answer`);
+console.log(`one plain pass over the taps: median ${ms(figures.plain)}`);
+console.log(
+  `tonight's pick: median ${ms(figures.pick)}; ratio ${(figures.pick / figures.plain).toFixed(2)} (aim ≤ 3)`,
+);
+console.log(
+  `all 34 results: median ${ms(figures.results)}; ratio ${(figures.results / figures.plain).toFixed(2)} (aim ≤ 3)`,
+);
+await browser.close();
+server.close();
