@@ -6,6 +6,9 @@ test.use({ viewport: { width: 360, height: 780 } });
 
 // Friday 2027-01-01, 7 pm in Los Angeles: the practice run's example hockey game is on.
 const FRIDAY_EVENING = new Date('2027-01-02T03:00:00Z');
+/** The practice dancer's brief: her goal, tonight's play (whichever the engine picks) and the game. */
+const SPOKEN =
+  /^Your Friday brief\. Your goal is 300 dollars take-home\. Tonight's play is [^.]+\. .+ Try saying: .+ In town tonight: Example: hockey home game\. Have a great shift\.$/;
 
 test('the brief speaks through the browser’s voice, with tonight’s example event', async ({ page }) => {
   await installSpeech(page);
@@ -22,11 +25,8 @@ test('the brief speaks through the browser’s voice, with tonight’s example e
   await page.screenshot({ path: 'test-results/brief-practice.png', fullPage: true });
 
   await page.getByRole('button', { name: '▶ Read it to me (earbuds)' }).click();
-  await expect
-    .poll(async () => (await spoken(page)).map((s) => s.text))
-    .toEqual([
-      'Your Friday brief. Your goal is 300 dollars take-home. In town tonight: Example: hockey home game. Have a great shift.',
-    ]);
+  await expect.poll(async () => (await spoken(page)).length).toBe(1);
+  expect((await spoken(page))[0].text).toMatch(SPOKEN);
 });
 
 test('in the Android wrapper the heads-up is scheduled on her work nights, opens the brief and speaks there', async ({
@@ -49,15 +49,8 @@ test('in the Android wrapper the heads-up is scheduled on her work nights, opens
   await emitNative(page, { open: 'brief' });
   await expect(page.locator('h1')).toHaveText('Tonight · Friday');
   await page.getByRole('button', { name: '▶ Read it to me (earbuds)' }).click();
-  await expect
-    .poll(() => wrapperCalls(page, 'speak'))
-    .toEqual([
-      {
-        method: 'speak',
-        args: [
-          'Your Friday brief. Your goal is 300 dollars take-home. In town tonight: Example: hockey home game. Have a great shift.',
-          'brief',
-        ],
-      },
-    ]);
+  await expect.poll(async () => (await wrapperCalls(page, 'speak')).length).toBe(1);
+  const [call] = await wrapperCalls(page, 'speak');
+  expect(call.args[0]).toMatch(SPOKEN);
+  expect(call.args[1]).toBe('brief');
 });

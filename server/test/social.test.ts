@@ -229,12 +229,13 @@ describe.each(DIALECTS)('messages, teams and events on %s', (dialect) => {
     // 700 events on 350 days from 2025-01-01: two Music events a day, and a Sports one every 7th.
     for (let d = 0; d < 350; d++) {
       const event_date = new Date(Date.UTC(2025, 0, 1 + d)).toISOString().slice(0, 10);
-      for (const [i, category] of [
+      const kinds: [number, string | null][] = [
         [0, 'Music'],
         [1, 'Music'],
-        ...(d % 7 ? [] : [[2, 'Sports']]),
         [3, null],
-      ] as const)
+      ];
+      if (d % 7 === 0) kinds.push([2, 'Sports']);
+      for (const [i, category] of kinds)
         rows.push({
           id: `${d}-${i}`,
           city: 'Austin',
