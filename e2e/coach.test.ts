@@ -70,6 +70,10 @@ test('an earbud press on the wrapper whispers the regular most likely in, throug
   page,
 }) => {
   const errors = await openWithExamples(page);
+  // With voice input on, an earbud press is push-to-talk instead of a whisper.
+  await page.evaluate(() => {
+    KL_CONFIG.VOICE_ON = false;
+  });
   await page.evaluate(() => KL.app.go('tonight'));
   const likely = await page.evaluate(async () => {
     const now = new Date();

@@ -44,6 +44,29 @@ test('Home shows the month, the last and best nights and what each figure rests 
   await expect(page.locator('#logged-card')).toContainText('3 of the last 3 shifts');
 });
 
+test('Home reads right for one shift, and for one night logged as three shifts', async ({ page }) => {
+  await open(page);
+  await addShifts(page, [{ shift_date: '2026-03-20', cash_in: 600, hours: 6.5 }]); // 540
+  await page.evaluate(() => KL.app.go('home'));
+  const money = page.locator('#money-card');
+  const progress = page.locator('#progress-card');
+  await expect(money).toContainText('1 shift · 7 hours');
+  await expect(progress).toContainText('Hourly = your last shift, after fees and tip-out.');
+  await expect(progress).toContainText('based on 1 of your shifts · not enough data yet');
+  await expect(page.locator('#logged-card')).toContainText('1 of 1 shift');
+
+  // The same night again, twice: $0 and then $200. Last is the one logged last.
+  for (const cash of [60, 260]) {
+    await page.clock.runFor(60_000);
+    await addShifts(page, [{ shift_date: '2026-03-20', cash_in: cash, hours: 2 }]);
+  }
+  await page.evaluate(() => KL.app.go('home'));
+  await expect(money).toContainText(/Last shift\s*\$200/);
+  await expect(money).toContainText(/Best night\s*\$540/);
+  await expect(money).toContainText('3 shifts · 11 hours');
+  await expect(page.locator('#logged-card')).toContainText('1 of 1 shift');
+});
+
 test('Nights says how many more shifts each section needs', async ({ page }) => {
   await open(page);
   const dates = ['2026-03-06', '2026-03-07', '2026-03-13', '2026-03-14', '2026-03-19'];

@@ -39,6 +39,10 @@ export const MODULES = [
   'inbox',
   'elite',
   'team',
+  'voice',
+  'floor',
+  'floorlog',
+  'practice_talk',
   'plays_data',
   'plays',
   'plays_screens',
@@ -70,5 +74,13 @@ export const ON_DEMAND = {
 
 // Built and cached for offline use, but not loaded by the page: the reader loads the playbook
 // content when it first needs it (the Home card and the hub draw from playbooks_index), the plays'
-// library loads with its first sheet, and the screens above with their routes.
-export const LAZY = ['playbooks_data', 'plays_library', ...Object.values(ON_DEMAND).flat()];
+// library loads with its first sheet, voice loads the live coach and practice talks at their
+// first use (in this order), and the screens above load with their routes.
+export const LAZY = [
+  'playbooks_data',
+  'plays_library',
+  'floor',
+  'floorlog',
+  'practice_talk',
+  ...Object.values(ON_DEMAND).flat(),
+];

@@ -68,6 +68,31 @@ async function openFile(file) {
   return null;
 }
 
+/**
+ * The one line to print when a listener could not take its port (in use, or not allowed), else
+ * null: `who` names the server ("app", "backend"), `setting` what moves it to another port.
+ */
+export function portFault(err, who, host, port, setting) {
+  const code = String(err?.code ?? '');
+  if (code === 'EADDRINUSE')
+    return `${who}: port ${port} on ${host} is already in use (another copy running?): stop it, or set ${setting} to a free port`;
+  if (code === 'EACCES')
+    return `${who}: this user may not listen on port ${port} on ${host}: set ${setting} to a port above 1023`;
+  return null;
+}
+
+/** Serves, or stops the process with the one line of `portFault` when the port cannot be had. */
+export async function serveOrExit(opts, setting) {
+  try {
+    return await serveStatic(opts);
+  } catch (err) {
+    const line = portFault(err, 'app', opts.host || '127.0.0.1', opts.port, setting);
+    if (!line) throw err;
+    console.error(line);
+    process.exit(1);
+  }
+}
+
 export function serveStatic({ root, port, host = '127.0.0.1' }) {
   const base = resolve(root);
   const policy = pagePolicy(base);
@@ -131,6 +156,6 @@ export function serveStatic({ root, port, host = '127.0.0.1' }) {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const root = process.argv[2] || 'dist/www';
   const port = Number(process.argv[3] || process.env.PORT || 8080);
-  await serveStatic({ root, port, host: process.env.HOST || '127.0.0.1' });
+  await serveOrExit({ root, port, host: process.env.HOST || '127.0.0.1' }, 'PORT (or the second argument)');
   console.log(`app: http://localhost:${port}/ (serving ${root})`);
 }

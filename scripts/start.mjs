@@ -4,7 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { vapidKeys } from '../server/src/config.ts';
-import { serveStatic } from './serve.mjs';
+import { serveOrExit } from './serve.mjs';
 
 const port = Number(process.env.PORT || 8080);
 const env = { ...process.env };
@@ -14,7 +14,7 @@ env.VAPID_PUBLIC_KEY ||= keys.publicKey;
 const built = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit', env });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
-await serveStatic({ root: 'dist/www', port, host: env.HOST || '127.0.0.1' });
+await serveOrExit({ root: 'dist/www', port, host: env.HOST || '127.0.0.1' }, 'PORT');
 console.log(`app: http://localhost:${port}/`);
 
 // PORT is the app's here; the service listens on the port of BACKEND_URL, the address the build

@@ -193,7 +193,10 @@ describe('customer screen', () => {
     expect(KL.app.screen).toBe('guy');
     expect(text('header')).toContain('Boat Dave');
     expect(text()).toContain('asked for you 1×');
-    expect(text('.visits')).toContain(`${ago(1)} · asked for you · no sale`);
+    // Dates read in her calendar's short form, never as stored.
+    expect(text('.visits')).toContain(`${KL.stats.shortDate(ago(1))} · asked for you · no sale`);
+    expect(text()).toContain(`${KL.stats.shortDate(ago(3))} · 3 days ago`);
+    expect(text()).not.toMatch(/\d{4}-\d{2}-\d{2}/);
     expect(($('[data-like="song"]') as HTMLInputElement).value).toBe('Africa');
   });
 

@@ -152,13 +152,13 @@ describe("tonight's target and the approach", () => {
     expect(text('#coach-target')).toContain('About 2 h at');
   });
 
-  it('shows the stored choice selected whatever the star says; no practice button before practice talks exist', () => {
+  it('shows the stored choice selected whatever the star says, and the practice button', () => {
     draw(screenOf({ target: target({ behind: true }), suggested: 'fast', approach: 'build' }));
     expect($('[data-x="build"]')!.classList.contains('on')).toBe(true);
     expect($('[data-x="fast"]')!.classList.contains('on')).toBe(false);
     draw(screenOf());
     expect($('[data-x="money"]')).not.toBeNull();
-    expect($('[data-a="prMenu"]')).toBeNull();
+    expect($('[data-a="prMenu"]')).not.toBeNull();
   });
 
   it("keys her pick by the shift date: tonight's choice still holds after midnight", async () => {

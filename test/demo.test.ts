@@ -161,6 +161,23 @@ describe('gen', () => {
     }
   });
 
+  it('marks what worked from what the night held, so no chip repeats the night type', () => {
+    const h = KL.demo.gen(400, {}, NOW);
+    for (const s of h.shifts) {
+      expect(s.worked!.includes('early')).toBe(Number(s.hours) >= 7);
+      expect(s.worked!.includes('vip')).toBe(!!s.cats?.vip);
+      expect(s.worked!.includes('regular')).toBe(s.night_type === 'normal');
+      expect(s.worked!.includes('slow')).toBe(s.night_type === 'dead');
+    }
+    // Each chip's side of the Patterns card is a set of shifts of its own, not the "up" nights.
+    const up = new Set(h.shifts.filter((s) => s.night_type === 'up').map((s) => s.id));
+    for (const key of ['early', 'vip']) {
+      const side = h.shifts.filter((s) => s.worked!.includes(key)).map((s) => s.id);
+      expect(side.length).toBeGreaterThan(5);
+      expect(side.length === up.size && side.every((id) => up.has(id))).toBe(false);
+    }
+  });
+
   it('without the timer makes no timed talks; with it, timed sales and no-sales', () => {
     const plain = KL.demo.gen(200, {}, NOW);
     expect(plain.taps.some((t) => t.seconds !== undefined || t.kind === 'nosale')).toBe(false);

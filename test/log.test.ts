@@ -91,9 +91,10 @@ describe('the shift a keypad sequence makes', () => {
     await KL.db.put('shifts', last);
 
     await KL.log.open();
-    // A preset fee of 0 wins over the last shift's fee; no preset tip falls back to the last shift.
+    // A preset fee of 0 wins over the last shift's fee (and is not said to come from it); no preset
+    // tip falls back to the last shift.
     expect(text()).toContain('Tonight · Sun 12/27');
-    expect(text()).toMatch(/House fee \$0 from last shift/);
+    expect(text()).toMatch(/House fee \$0 Tip-out/);
     expect(text()).toMatch(/Tip-out \$20 from last shift/);
     expect(text()).toMatch(/Hours 6 h from last shift/);
     expect(text()).toMatch(/Cash in \$0/);
@@ -101,6 +102,8 @@ describe('the shift a keypad sequence makes', () => {
     expect($('[data-a="logSave"]')!.hasAttribute('disabled')).toBe(true);
 
     press('4', '5', '0', 'next', '3', '0', 'next', '⌫', 'next', '7', '.', '5');
+    // What she typed over the last shift's figures no longer claims to come from it.
+    expect(text()).not.toContain('from last shift');
     expect(text()).toMatch(/Take-home \$420/);
     expect(text()).toMatch(/True hourly \$56\/h/);
     expect(text()).toContain('Pick how the night was');

@@ -140,6 +140,19 @@ describe('fresh start', () => {
     expect(shifts.length).toBe(KL.demo.gen(56).shifts.length);
   });
 
+  it.each([
+    ['a new account, pulled and empty', true, false, 'Your numbers start at zero.'],
+    ['her account on another phone, pulled', true, true, 'Your numbers from your account are on this phone.'],
+    ['her account, not pulled yet (offline)', false, false, 'come down to this phone once it is online'],
+  ])('says what is true of her numbers: %s', async (_, pulled, own, said) => {
+    if (pulled) await KL.db.kvSet('pulled', true);
+    if (own) await KL.db.save('shifts', { shift_date: '2026-12-20', cash_in: 400 });
+    await KL.app.fresh();
+    const shown = document.getElementById('app')!.textContent!;
+    expect(shown).toContain(said);
+    if (!said.startsWith('Your numbers start')) expect(shown).not.toContain('start at zero');
+  });
+
   it('with example data, clears it and starts', async () => {
     await KL.demo.load();
     await KL.app.fresh();
@@ -148,5 +161,31 @@ describe('fresh start', () => {
     await vi.waitFor(() => expect(KL.app.route).toHaveBeenCalled());
     expect(await KL.db.all('shifts')).toEqual([]);
     expect(await KL.db.hasDemo()).toBe(false);
+  });
+});
+
+describe('the privacy notice', () => {
+  it('draws the title and section headings as headings and the "- " lines as lists, its words unchanged', () => {
+    const notice = KL.app.NOTICE_FULL;
+    const box = document.createElement('div');
+    box.innerHTML = KL.app.noticeMarkup(notice).text;
+    const lines = notice.split('\n').filter((l) => l.trim());
+    const items = lines.filter((l) => l.startsWith('- '));
+    expect(box.querySelector('h2')!.textContent).toBe(lines[0]);
+    expect([...box.querySelectorAll('h3')].map((h) => h.textContent)).toEqual(
+      lines.filter((l, i) => i > 0 && !l.startsWith('- ') && lines[i + 1]?.startsWith('- ')),
+    );
+    expect([...box.querySelectorAll('li')].map((li) => li.textContent)).toEqual(items.map((l) => l.slice(2)));
+    // Every section's list follows its heading; the closing line is a paragraph.
+    expect(box.querySelectorAll('h3').length).toBe(box.querySelectorAll('ul').length);
+    expect(box.querySelector('p:last-child')!.textContent).toBe(lines[lines.length - 1]);
+    expect(notice).not.toMatch(/KL\./);
+  });
+
+  it('escapes what it is given', () => {
+    const box = document.createElement('div');
+    box.innerHTML = KL.app.noticeMarkup('T <b>\n\nHead\n- <i>x</i>').text;
+    expect(box.querySelector('li')!.textContent).toBe('<i>x</i>');
+    expect(box.querySelector('b, i')).toBeNull();
   });
 });

@@ -56,7 +56,7 @@ async function open(extra: { fail?: boolean } = {}) {
     },
     stopSpeak: vi.fn(),
   };
-  KL = await loadKL(['db', 'ui', 'app', 'playbooks', 'readaloud']);
+  KL = await loadKL(['db', 'stats', 'ui', 'app', 'playbooks', 'readaloud']);
   (globalThis as any).klNative = (e: unknown) =>
     document.dispatchEvent(new CustomEvent('kl-native', { detail: e }));
   globalThis.KL_PLAYBOOKS = structuredClone(CONTENT);

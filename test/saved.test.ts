@@ -1,7 +1,7 @@
 // The Saved screen after a shift is logged: the play answers and naming the men of the night into
 // the Book.
 import { describe, expect, it, vi } from 'vitest';
-import { tap } from './kl';
+import { loadKL, tap } from './kl';
 import { KL, $, text, ago, entry, man, until, sheetText } from './book-fixture';
 import type { Shift, Tap, Visit } from '../www/js/records';
 
@@ -116,5 +116,67 @@ describe('Saved screen', () => {
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     await KL.saved.open(await savedShift(), []);
     expect(text()).toContain('Saved on your phone · will sync when you have signal');
+  });
+});
+
+describe('the sync note', () => {
+  it.each([
+    ['signed out or practising', true, true, 'synced', false, 'Demo: saved on this phone only'],
+    ['offline', false, false, 'syncing', true, 'Saved on your phone · will sync when you have signal'],
+    [
+      'a run found no signal',
+      false,
+      true,
+      'offline',
+      true,
+      'Saved on your phone · will sync when you have signal',
+    ],
+    ['a run is under way', false, true, 'syncing', true, 'Saved · syncing'],
+    ['no run yet', false, true, 'idle', true, 'Saved · syncing'],
+    ['a run ended without this row', false, true, 'synced', true, 'Saved · syncing'],
+    ['the row is up', false, true, 'synced', false, 'Saved · synced'],
+    ['the server refused', false, true, 'error', true, 'Saved on your phone · sync paused'],
+  ])('%s', (_, demo, online, state, dirty, note) => {
+    expect(KL.saved.syncNote(demo, online, state, dirty)).toBe(note);
+  });
+
+  it('follows the sync state on the screen, without a redraw', async () => {
+    const K = await loadKL([
+      'db',
+      'lock',
+      'sync',
+      'stats',
+      'native',
+      'ui',
+      'log',
+      'saved',
+      'book',
+      'views',
+      'coach',
+      'app',
+    ]);
+    K.app._session = { user: 'her' };
+    K.sync.soon = () => undefined;
+    K.cats ??= { countTotal: () => 0, line: () => '' } as never;
+    const row = await K.db.save<Shift>('shifts', {
+      shift_date: ago(0),
+      cash_in: 500,
+      house_fee: 50,
+      tip_out: 50,
+      hours: 5,
+    } as Shift);
+    await K.saved.open(row, []);
+    const note = () => document.getElementById('saved-sync')!.textContent;
+    const card = document.querySelector('.result');
+    expect(note()).toBe('Saved · syncing');
+    K.sync.set('synced');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(note()).toBe('Saved · syncing');
+    await K.db.put('shifts', { ...row, _dirty: 0 });
+    K.sync.set('synced');
+    await vi.waitFor(() => expect(note()).toBe('Saved · synced'));
+    K.sync.set('error');
+    await vi.waitFor(() => expect(note()).toBe('Saved on your phone · sync paused'));
+    expect(document.querySelector('.result')).toBe(card);
   });
 });

@@ -133,6 +133,59 @@ describe('money', () => {
   ])('money(%j, %j) = %s', (amount, signed, out) => expect(S.money(amount, signed)).toBe(out));
 });
 
+describe('counts and nouns', () => {
+  it.each([
+    [1, 'shifts', undefined, '1 shift'],
+    [0, 'shifts', undefined, '0 shifts'],
+    [2, 'shifts', undefined, '2 shifts'],
+    [1, 'days', undefined, '1 day'],
+    [1, 'guys', undefined, '1 guy'],
+    [1, 'Friday shifts', undefined, '1 Friday shift'],
+    [1, 'shifts with Sale taps', undefined, '1 shift with Sale taps'],
+    [3, 'shifts with Sale taps', undefined, '3 shifts with Sale taps'],
+    [1, 'entries', undefined, '1 entry'],
+    [1, 'men', undefined, '1 man'],
+    [1, 'hours', undefined, '1 hour'],
+    [1, 'times', undefined, '1 time'],
+    [1, 'people', 'person', '1 person'],
+  ] as const)('plural(%i, %j) reads %j', (n, many, one, out) => expect(S.plural(n, many, one)).toBe(out));
+
+  it('says "last shift" and "1 day ago" for one', () => {
+    expect([S.lastOf(1), S.lastOf(7), S.lastOf(1, 'weeks')]).toEqual([
+      'last shift',
+      'last 7 shifts',
+      'last week',
+    ]);
+    expect([S.ago(0), S.ago(1), S.ago(12)]).toEqual(['today', '1 day ago', '12 days ago']);
+    expect(S.noun(1, 'weeks')).toBe('week');
+  });
+});
+
+describe('dates she reads', () => {
+  const now = at(2026, 12, 28);
+  it.each([
+    ['en-US', '2026-12-27', 'Dec 27'],
+    ['en-GB', '2026-12-27', '27 Dec'],
+    ['en-US', '2026-03-08', 'Mar 8'],
+    ['en-US', '2025-12-27', 'Dec 27, 2025'],
+    ['en-GB', '2025-01-05', '5 Jan 2025'],
+  ])('shortDate in %s: %s reads %j', (locale, date, out) => expect(S.shortDate(date, locale, now)).toBe(out));
+
+  it('keeps the local date across the clock change and leaves a text that is no date as it is', () => {
+    // Read as UTC midnight, 2 March would print as 1 March here.
+    expect(S.shortDate('2025-03-02', 'en-US', at(2025, 3, 2))).toBe('Mar 2');
+    expect(S.shortDate('2025-11-02', 'en-US', at(2025, 11, 2))).toBe('Nov 2');
+    expect(S.shortDate('soon', 'en-US', now)).toBe('soon');
+  });
+
+  it('reads a closing time in the same time format as every other time', () => {
+    expect(S.closeClock('02:00')).toBe(S.clock(at(2026, 12, 28, 2, 0)));
+    expect(S.closeClock('23:30')).toBe(S.clock(at(2026, 12, 28, 23, 30)));
+    // An unreadable closing time is the default one.
+    expect(S.closeClock('late')).toBe(S.closeClock(S.DEFAULT_CLOSE));
+  });
+});
+
 describe('local dates', () => {
   it('reads a date text as local midnight, never UTC', () => {
     const d = S.parseYmd('2025-03-01');
@@ -381,6 +434,24 @@ describe('dollars', () => {
     // 410 against 400 is 2.5 %: halves round upward
     expect(S.dollars(weeks([300, 400, 500], 410), now).trend.pct).toBe(3);
     expect(S.dollars(weeks([300, 400, 500], 0), now).trend).toMatchObject({ lastWeek: 0, pct: null });
+  });
+
+  it('several shifts of one night: the last is the one logged last, the best the first of equals', () => {
+    // Three shifts on one date, handed over in store order (by id), not in the order she logged them.
+    const first = earned('2025-06-16', 540, 5, { id: 'c', created_at: '2025-06-17T05:00:00.000Z' });
+    const second = earned('2025-06-16', 0, 5, { id: 'a', created_at: '2025-06-17T06:00:00.000Z' });
+    const third = earned('2025-06-16', 200, 5, { id: 'b', created_at: '2025-06-17T07:00:00.000Z' });
+    const again = earned('2025-06-16', 540, 5, { id: 'd', created_at: '2025-06-17T08:00:00.000Z' });
+    for (const order of [
+      [second, third, first],
+      [third, first, second],
+    ]) {
+      expect(S.takeHome(S.dollars(order, now).last!)).toBe(200);
+      expect(S.dollars(order, now).best).toBe(first);
+    }
+    expect(S.dollars([again, third, second, first], now)).toMatchObject({ last: again, best: first });
+    // The hourly series runs in the same order: the newest hourly is the shift logged last.
+    expect(S.progress([third, second, first], null, 1).hourly).toBe(40);
   });
 
   it('of no shifts gives nulls and zeros', () => {

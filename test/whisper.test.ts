@@ -148,6 +148,8 @@ describe('speaking', () => {
 describe('the earbud button', () => {
   beforeEach(() => {
     vi.spyOn(KL.native, 'wrapperSpeaks').mockReturnValue(true);
+    // With voice input on, a press is push-to-talk (the last case).
+    KL_CONFIG.VOICE_ON = false;
   });
 
   it('whispers the likely customers in turn, never an unsafe one, and starts again after the last', async () => {

@@ -6,6 +6,7 @@ import type { Ctx } from './context';
 import { openStore, type Store } from './db';
 import { buildApp } from './http/app';
 import { startJobs } from './jobs/schedule';
+import { portFault } from '../../scripts/serve.mjs';
 
 const dataDir = resolve(process.env.DATA_DIR || 'data');
 let config: Config;
@@ -21,7 +22,21 @@ try {
 }
 const ctx: Ctx = { config, store, mail: makeMailer(config), now: () => Date.now() };
 const app = await buildApp(ctx);
-await app.listen({ port: config.port, host: config.host });
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (err) {
+  const line = portFault(
+    err,
+    'backend',
+    config.host,
+    config.port,
+    'PORT (under npm start: the port of BACKEND_URL)',
+  );
+  if (!line) throw err;
+  console.error(line);
+  await store.close();
+  process.exit(1);
+}
 console.log(
   `backend: http://${config.host}:${config.port}/ (${store.dialect}${store.dialect === 'sqlite' ? ' ' + config.sqlitePath : ''}; ` +
     `app origin ${config.appOrigin}; mail ${config.smtpUrl ? 'SMTP' : 'to console and ' + config.dataDir + '/outbox'}; ` +

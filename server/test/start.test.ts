@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +26,14 @@ function start(env: Record<string, string>): Promise<{ out: string; err: string;
   });
 }
 
+/** Runs a script to its exit; answers what it wrote on stderr. */
+function run(args: string[]): Promise<{ err: string; code: number | null }> {
+  const child = spawn(process.execPath, args, { env: { ...process.env, PORT: '' } });
+  let err = '';
+  child.stderr.on('data', (c) => (err += c));
+  return new Promise((done) => child.on('exit', (code) => done({ err, code })));
+}
+
 describe('starting the service', () => {
   it.each([
     ['a model address alone', { COACH_MODEL_URL: 'http://127.0.0.1:9/v1' }, 'AI off'],
@@ -42,6 +51,29 @@ describe('starting the service', () => {
     expect(err.trim().split('\n')).toEqual([
       `backend: cannot use the data folder ${join(dir, 'file', 'data')} (ENOTDIR): it must be a folder this user can create and write; set DATA_DIR to one`,
     ]);
+  });
+});
+
+describe('a port already taken', () => {
+  it('stops the service and the app server with one clear line each, no stack trace', async () => {
+    const taken = createServer();
+    await new Promise<void>((ok) => taken.listen(0, '127.0.0.1', ok));
+    const port = String((taken.address() as AddressInfo).port);
+    try {
+      const backend = await start({ DATA_DIR: mkdtempSync(join(tmpdir(), 'velamo-start-')), PORT: port });
+      const app = await run(['scripts/serve.mjs', mkdtempSync(join(tmpdir(), 'velamo-root-')), port]);
+      for (const [who, { err, code }] of [
+        ['backend', backend],
+        ['app', app],
+      ] as const) {
+        expect(code).toBe(1);
+        const lines = err.trim().split('\n');
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toMatch(new RegExp(`^${who}: port ${port} on 127\\.0\\.0\\.1 is already in use`));
+      }
+    } finally {
+      taken.close();
+    }
   });
 });
 

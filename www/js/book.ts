@@ -388,7 +388,7 @@ const book = {
     if (g.likely) sub = g.likely.why;
     else if (st.last) {
       const when = st.since === 0 ? 'today' : `${st.since}d ago`;
-      sub = `Last with you ${when} · ${st.paidCount} ${st.paidCount === 1 ? 'night' : 'nights'}`;
+      sub = `Last with you ${when} · ${KL.stats.plural(st.paidCount, 'nights')}`;
     } else sub = 'No paid visit yet';
     return html`<button class="guy" data-a="guy" data-x="${g.c.id}">
       <span class="av">${initial(g.name)}</span>
@@ -449,8 +449,8 @@ const book = {
           <div class="card">
             <small>Last night with you</small>
             <p>
-              ${st.last ? `${st.last} · ${st.since} days ago` : '—'}${
-                st.medGap !== null ? ` · usually every ${Math.round(st.medGap)} days` : ''
+              ${st.last ? `${stats.shortDate(st.last)} · ${stats.ago(st.since ?? 0)}` : '—'}${
+                st.medGap !== null ? ` · usually every ${stats.plural(Math.round(st.medGap), 'days')}` : ''
               }
             </p>
           </div>
@@ -503,7 +503,7 @@ const book = {
                     (v) =>
                       html`<div class="visit">
                         <span
-                          >${v.visit_date}${v.asked_for_me ? ' · asked for you' : ''} ·
+                          >${stats.shortDate(v.visit_date)}${v.asked_for_me ? ' · asked for you' : ''} ·
                           ${stats.num(v.spend) > 0 ? money(stats.num(v.spend)) : 'no sale'}</span
                         >
                         <button class="x" data-a="delVisit" data-x="${v.id}" aria-label="Remove visit">

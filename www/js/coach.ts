@@ -148,7 +148,6 @@ function pct(a: number, b: number): number {
   return b ? Math.floor((100 * a) / b + 0.5) : 0;
 }
 
-const s = (n: number) => (n === 1 ? '' : 's');
 const money = (v: number | null | undefined) => KL.stats.money(v);
 
 /** Key/label pairs from a table given as pairs, records or a map. */
@@ -299,7 +298,7 @@ const coach = {
     const back = read.filter((r) => r.back).length;
     return {
       ready: false,
-      text: `${read.length} guys read so far, ${back} came back. The comparison shows at 5+ guys each way.`,
+      text: `${KL.stats.plural(read.length, 'guys')} read so far, ${back} came back. The comparison shows at 5+ guys each way.`,
       n: read.length,
     };
   },
@@ -562,11 +561,15 @@ const coach = {
     if (paid > 0) {
       const gap =
         st.medGap !== null && st.medGap !== undefined
-          ? `, about every ${Math.floor(st.medGap + 0.5)} days`
+          ? `, about every ${KL.stats.plural(Math.floor(st.medGap + 0.5), 'days')}`
           : '';
       const status = pairs(KL.book?.STATUS).find(([k]) => k === st.status)?.[1] ?? st.status;
       F.push(
-        fact('his_nights', `He has spent on you ${paid} night${s(paid)}${gap}. Level: ${status}.`, paid),
+        fact(
+          'his_nights',
+          `He has spent on you ${KL.stats.plural(paid, 'nights')}${gap}. Level: ${status}.`,
+          paid,
+        ),
       );
     }
     if (st.medSpend !== null && st.medSpend !== undefined) {
@@ -596,7 +599,7 @@ const coach = {
       F.push(
         fact(
           'asked',
-          `He has asked for you by name ${st.askedForMe} time${s(st.askedForMe)}.`,
+          `He has asked for you by name ${KL.stats.plural(st.askedForMe, 'times')}.`,
           st.askedForMe,
         ),
       );

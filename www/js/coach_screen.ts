@@ -73,8 +73,6 @@ const NEW_GUY_ROWS: [keyof NewGuyPicks, [string, string][]][] = [
   ],
 ];
 
-const s = (n: number) => (n === 1 ? '' : 's');
-
 /** Hours to the nearest tenth, without a trailing zero: 3.0 reads "3", 2.45 reads "2.5". */
 function tenths(h: number): string {
   return String(Math.round(h * 10) / 10);
@@ -116,7 +114,9 @@ const targetCard: Card = (sc) => {
         ? html`<b>You're ahead:</b> spend tonight on your regulars. That builds next month.`
         : html`On pace.`;
     body = html`<div class="big">${money(t.tonight)}</div>
-      <p>You need ${money(t.remaining)} more this month, ${t.left} shift${s(t.left)} left.${hours}</p>
+      <p>
+        You need ${money(t.remaining)} more this month, ${KL.stats.plural(t.left, 'shifts')} left.${hours}
+      </p>
       <p>${pace}</p>`;
   } else {
     body = html`<p>
@@ -222,7 +222,7 @@ const actionsCard: Card = () => {
   const { html } = KL.ui;
   return html`<section class="card">
     <button class="btn wide" data-a="newGuy">What to say to a new guy</button>
-    ${KL.coach.practiceMenu ? html`<button class="btn wide" data-a="prMenu">Practice a conversation</button>` : ''}
+    <button class="btn wide" data-a="prMenu">Practice a conversation</button>
     <button class="btn wide" data-a="nav" data-x="report">My better-shifts report</button>
     <button class="btn ghost wide" data-a="relRename">
       Rename the reads (Talker, Party, Admirer, Companion, Shy)

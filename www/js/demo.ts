@@ -240,8 +240,14 @@ const demo = {
         log_seconds: nearest(18 + draw() * 30),
         source: 'log',
         cats: {},
-        worked: type === 'up' ? ['early', 'vip'] : type === 'dead' ? ['slow'] : ['regular'],
+        worked: [],
       };
+      // Her "what worked" chips follow what the night held, not its type alone (a copy of the
+      // type would make each chip's pattern the night-type bar again): "early" on the longer
+      // shifts (every shift ends at 02:00, so a longer one began earlier), "VIP push" on the
+      // nights with a VIP-room sale, then the type's own chip. No draw is taken for them.
+      const worked: string[] = [];
+      if (hours >= 7) worked.push('early');
 
       if (draw() < 0.75) {
         const dances = Math.max(1, nearest((cash * 0.55) / 25));
@@ -264,7 +270,11 @@ const demo = {
         shift.vip_cash = vip || null;
         cash = dances * 25 + danceTips + stage + vip + vipTips;
         shift.cash_in = cash;
+        if (vip !== 0) worked.push('vip');
       }
+      if (type === 'normal') worked.push('regular');
+      if (type === 'dead') worked.push('slow');
+      shift.worked = worked;
       shift.tip_out = nearest(cash * 0.1, 5);
 
       const older = daysBefore(date, today) > OLDER_DAYS;

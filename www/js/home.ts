@@ -30,8 +30,6 @@ interface HomeData {
 
 type HomeCard = (d: HomeData) => Markup | null | Promise<Markup | null | undefined>;
 
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
-
 async function homeData(): Promise<HomeData> {
   const stats = KL.stats;
   const now = new Date();
@@ -106,7 +104,9 @@ const moneyCard: HomeCard = ({ shifts, month, dollars }) => {
   const body: Markup[] = [
     html`<p class="muted">This month · take-home</p>
       <div class="big" id="month-total">${money(month.total)}</div>
-      <p class="muted">${plural(month.count, 'shift')} · ${Math.round(month.hours)} hours</p>`,
+      <p class="muted">
+        ${stats.plural(month.count, 'shifts')} · ${stats.plural(Math.round(month.hours), 'hours')}
+      </p>`,
   ];
   if (shifts.length) {
     const tr = dollars.trend;
@@ -114,7 +114,7 @@ const moneyCard: HomeCard = ({ shifts, month, dollars }) => {
     if (tr.n < 3) {
       const k = 3 - tr.n;
       trend = html`<p class="muted">
-        Last week vs your typical week: shows after ${k} more full ${k === 1 ? 'week' : 'weeks'} of logs.
+        Last week vs your typical week: shows after ${k} more full ${stats.noun(k, 'weeks')} of logs.
       </p>`;
     } else if (!tr.lastWeek) {
       trend = html`<p class="muted">No shifts logged last week. Your typical week: ${money(tr.typical)}.</p>`;
@@ -125,7 +125,8 @@ const moneyCard: HomeCard = ({ shifts, month, dollars }) => {
           <b class="${p >= 0 ? 'up' : 'down'}">${p >= 0 ? '+' : '-'}${Math.abs(p)}%</b>
         </p>
         <p class="basis">
-          Typical = the middle of your past ${tr.n} weeks. Weeks go up and down; the trend is what counts.
+          Typical = the middle of your past ${stats.plural(tr.n, 'weeks')}. Weeks go up and down; the trend is
+          what counts.
         </p>`;
     }
     body.push(
@@ -197,8 +198,9 @@ const progressCard: HomeCard = ({ progress }) => {
   if (progress.hourly !== null) {
     body.push(
       html`<p class="basis">
-        Hourly = the middle of your last ${progress.hourlyN} shifts, after fees and tip-out. Updates every
-        shift. ${KL.ui.raw(stats.basis(progress.hourlyN, progress.hourlyN === 1 ? 'shift' : 'shifts'))}
+        Hourly =
+        ${progress.hourlyN === 1 ? 'your last shift' : `the middle of your ${stats.lastOf(progress.hourlyN)}`},
+        after fees and tip-out. Updates every shift. ${KL.ui.raw(stats.basis(progress.hourlyN))}
       </p>`,
     );
   } else {
@@ -321,7 +323,7 @@ const loggedCard: HomeCard = ({ logged }) =>
     <small class="muted">Logged</small>
     <div>
       <b
-        >${logged.of ? `${logged.logged} of the last ${logged.of} ${logged.of === 1 ? 'shift' : 'shifts'}` : 'No shifts yet'}</b
+        >${!logged.of ? 'No shifts yet' : logged.of === 1 ? `${logged.logged} of 1 shift` : `${logged.logged} of the last ${logged.of} shifts`}</b
       >
     </div>
   </section>`;

@@ -49,14 +49,14 @@ import type { ReadAloud } from './readaloud';
 import type { TeamSpots } from './team';
 import type { ProEvents } from './events';
 import type { ProBrief } from './brief';
+import type { Floor } from './floor';
+import type { FloorLog } from './floorlog';
+import type { Voice } from './voice';
+import type { PracticeTalks } from './practice_talk';
 
-/** The live coach and voice logging (not built yet). */
+/** The coach hub (not built yet); the live coach's and team spots' members are typed in their files. */
 export interface Elite {
   screen?(): Promise<void>;
-  voiceOn?(): boolean;
-  checkin?(): Promise<string> | string;
-  heard?(text: string): Promise<unknown> | unknown;
-  listen?(): unknown;
 }
 
 /** The pro tools that are not built yet: the Home cards and the Tonight line. */
@@ -74,7 +74,7 @@ export interface KLNamespace {
   app: App & SignIn & Onboarding & Checks;
   stats: Stats;
   cats: Cats;
-  coach: Coach & CoachAi & CoachScreen & Whisper & PlaysFromOthers;
+  coach: Coach & CoachAi & CoachScreen & Whisper & PlaysFromOthers & PracticeTalks;
   sync: Sync;
   native: Native;
   api: Api;
@@ -99,8 +99,8 @@ export interface KLNamespace {
     ProBrief &
     ProLater;
   inbox: Inbox;
-  // Built by several files; team.ts adds the team spots.
-  elite?: Elite & TeamSpots;
+  // The live coach (voice.ts, floor.ts, floorlog.ts) and team spots (team.ts); the coach hub adds its own.
+  elite: Elite & Floor & FloorLog & Voice & TeamSpots;
   // The library's members arrive with its file, loaded when first opened.
   plays?: PlaysEngine & PlaysScreens & { lib?: PlaysLibrary };
   playbooks?: Playbooks;

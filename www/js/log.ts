@@ -77,6 +77,8 @@ interface LogState {
   untied: Tap[];
   /** The shift row once a save has written it. */
   row: Shift | null;
+  /** The texts the form took from her last shift; a tile says so only while it still holds one. */
+  fromLast?: Partial<Record<LogField, string>>;
 }
 
 /** The written row of a save that failed later on; the next save of that date reuses its id. */
@@ -117,8 +119,14 @@ const log = {
     const last = shifts[shifts.length - 1];
     const club = (last?.club as string) || prof.club_name || '';
     const preset = clubPresets(prof).find((p) => p.name === club);
-    const fee = preset && preset.fee !== null && preset.fee !== undefined ? preset.fee : last?.house_fee;
-    const tip = preset && preset.tip !== null && preset.tip !== undefined ? preset.tip : last?.tip_out;
+    const feeSet = !!preset && preset.fee !== null && preset.fee !== undefined;
+    const tipSet = !!preset && preset.tip !== null && preset.tip !== undefined;
+    const fee = feeSet ? preset.fee : last?.house_fee;
+    const tip = tipSet ? preset.tip : last?.tip_out;
+    const fromLast: Partial<Record<LogField, string>> = {};
+    if (!feeSet && fieldText(fee)) fromLast.fee = fieldText(fee);
+    if (!tipSet && fieldText(tip)) fromLast.tip = fieldText(tip);
+    if (fieldText(last?.hours)) fromLast.hours = fieldText(last?.hours);
     const untied = (await KL.db.live<Tap>('taps')).filter((t) => !t.shift_id);
     const st: LogState = {
       cash: '',
@@ -140,6 +148,7 @@ const log = {
       saved: false,
       untied,
       row: null,
+      fromLast,
     };
     st.saleTotal = saleTotalOf(st, new Date());
     if (!KL.app.isTurn(turn)) return;
@@ -265,7 +274,7 @@ const log = {
       let hint = '';
       if (f.key === 'cash') {
         if (st.saleTotal !== 0) hint = `Taps tonight: ${money(st.saleTotal)} in sales`;
-      } else if (value !== '' && !on) hint = 'from last shift';
+      } else if (value !== '' && !on && st.fromLast?.[f.key] === value) hint = 'from last shift';
       return html`<button class="card tile${on ? ' hi' : ''}" data-a="field" data-x="${f.key}">
         <small class="muted">${f.label}</small>
         <div class="big">${shown}</div>
@@ -475,6 +484,7 @@ KL.ui.on({
     st.fresh = false;
     if (next === null) return;
     st[field] = next;
+    delete st.fromLast?.[field];
     if (field === 'hours') st.saleTotal = saleTotalOf(st, new Date());
     log.render();
   },
@@ -572,6 +582,8 @@ KL.ui.on({
       if (preset) {
         st.fee = fieldText(preset.fee);
         st.tip = fieldText(preset.tip);
+        delete st.fromLast?.fee;
+        delete st.fromLast?.tip;
       }
       KL.ui.closeSheet();
       log.render();

@@ -234,7 +234,7 @@ const money = {
             ${m(g.target)}${
               g.months === null
                 ? ''
-                : ` · about ${g.months} month${g.months === 1 ? '' : 's'} if you save what's left over`
+                : ` · about ${KL.stats.plural(g.months, 'months')} if you save what's left over`
             }
           </p>
           <div class="bar"><i style="width:${g.pct}%"></i></div>

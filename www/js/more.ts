@@ -76,7 +76,7 @@ async function moreData(): Promise<MoreData> {
     ladder: typeof s.ladder === 'string' && KL.stats.LADDER_CHOICES[s.ladder] ? s.ladder : '2in30',
     playCount: Array.isArray(plays) ? plays.length : Array.isArray(plays?.plays) ? plays.plays.length : 0,
     pro: KL.pro,
-    closeText: typeof sch.close === 'string' && sch.close ? ` at ${sch.close}` : '',
+    closeText: typeof sch.close === 'string' && sch.close ? ` at ${KL.stats.closeClock(sch.close)}` : '',
     lastAt: KL.sync?.lastAt,
     place: [p.club_name, p.city].filter((v) => typeof v === 'string' && v.trim()).join(' · '),
     onIPhoneBrowser: native.isIOS() && !native.standalone(),
@@ -382,11 +382,11 @@ const more = {
     KL.ui.show('more', KL.ui.html`${cards}${KL.ui.navBar('more')}`, turn);
   },
 
-  /** The full privacy notice, its line breaks and spacing kept. */
+  /** The full privacy notice, drawn with its headings and lists. */
   async privacy(): Promise<void> {
     const turn = KL.app.turn();
     const { html } = KL.ui;
-    const notice = String(KL.app.NOTICE_FULL ?? '');
+    const notice = KL.app.noticeMarkup(String(KL.app.NOTICE_FULL ?? ''));
     KL.ui.show(
       'privacy',
       html`<header class="top">

@@ -3,7 +3,7 @@
 // closing-time reminder and a practice run. After an app update a what's-new sheet comes once
 // per version, never on a first install.
 export {};
-import type { Profile, Schedule } from './records';
+import type { Profile, Schedule, Shift } from './records';
 import type { Markup } from './ui';
 
 const onboarding = {
@@ -22,7 +22,7 @@ const onboarding = {
     'After an account is deleted, the anonymised copy we keep now covers shifts, taps, customer tags and visits, with your account and every id replaced so nothing points back to you.',
     'The optional ethnicity tag is now kept only on your phone, locked under your Book PIN. It is never uploaded.',
     'Only numbers and tags go to the AI service that writes your coaching. Nicknames are swapped for placeholders on your phone before anything is sent, and the service does not train on it.',
-    'You can now message the operator of Velamo in the KL.app. Your messages are stored with your account, and he may use AI to help write a reply.',
+    'You can now message the operator of Velamo in the app. Your messages are stored with your account, and he may use AI to help write a reply.',
     'If you join a team, your teammates see your stage name and the spots you pass them. They never see your numbers or your Book.',
     'Voice input turns what you say into text; no audio is stored anywhere. Only the text goes on to your coach, with names swapped out first.',
     'Sales and visits can now record extra tips, which customer a sale went to and your one tap after each customer. These sync like the rest of your shifts.',
@@ -68,7 +68,7 @@ const onboarding = {
     'Your choices',
     '- Export your shift totals as a spreadsheet file at any time.',
     '- Make an income statement of your shifts as a PDF.',
-    '- Delete your account in the KL.app. You can restore it for 90 days; then it is deleted for good, and only an anonymised copy with nothing that points to you remains to improve the coaching.',
+    '- Delete your account in the app. You can restore it for 90 days; then it is deleted for good, and only an anonymised copy with nothing that points to you remains to improve the coaching.',
     '- The practice run never leaves your phone.',
     '- The spoken pre-shift brief is off until you turn it on.',
     '- Local events are looked up by your city name only.',
@@ -76,10 +76,38 @@ const onboarding = {
     '',
     'Who runs Velamo',
     '- Velamo is run by its operator. Your data is hosted in the United States.',
-    '- Questions about your data go to the operator through Messages in the KL.app.',
+    '- Questions about your data go to the operator through Messages in the app.',
     '',
     'This notice may change. When the use of your data changes, the app will ask you to agree again.',
   ].join('\n'),
+
+  /**
+   * A notice drawn as she reads it, its words unchanged: the first line is its title, a line
+   * followed by "- " lines is a section heading, the "- " lines are that section's list, and any
+   * other line (the closing one) a paragraph.
+   */
+  noticeMarkup(text: string): Markup {
+    const { html } = KL.ui;
+    const lines = text.split('\n').filter((l) => l.trim() !== '');
+    const item = (l: string) => l.startsWith('- ');
+    const out: Markup[] = [];
+    for (let i = 0; i < lines.length; i++) {
+      const line = lines[i];
+      if (item(line)) {
+        const list: string[] = [];
+        for (; i < lines.length && item(lines[i]); i++) list.push(lines[i].slice(2));
+        i--;
+        out.push(
+          html`<ul>
+            ${list.map((l) => html`<li>${l}</li>`)}
+          </ul>`,
+        );
+      } else if (i === 0) out.push(html`<h2>${line}</h2>`);
+      else if (i + 1 < lines.length && item(lines[i + 1])) out.push(html`<h3>${line}</h3>`);
+      else out.push(html`<p>${line}</p>`);
+    }
+    return html`${out}`;
+  },
 
   /** Newest first: a short title and one or two sentences each. */
   WHATS_NEW: [
@@ -202,6 +230,15 @@ const onboarding = {
     const turn = KL.app.turn();
     const { html } = KL.ui;
     const demo = await KL.db.hasDemo();
+    // Zero is only true of an account with nothing logged: signed in on another phone, her rows
+    // are here already (the sign-in pulled them), or come down at the next sync when it could not.
+    const [shifts, pulled] = await Promise.all([KL.db.live<Shift>('shifts'), KL.db.kvGet('pulled', false)]);
+    const zero = !!pulled && !shifts.some((s) => !s._demo);
+    const start = zero
+      ? 'Your numbers start at zero. Every number you see from now on is yours.'
+      : pulled
+        ? 'Your numbers from your account are on this phone. Every number you see is yours.'
+        : 'Your numbers from your account come down to this phone once it is online. Every number you see is yours.';
     KL.ui.show(
       'fresh',
       html`<section class="screen fresh">
@@ -210,7 +247,7 @@ const onboarding = {
           demo
             ? html`<p>This phone has demo data (example numbers). Clear it so your numbers are only yours.</p>
                 <button class="btn primary wide" data-a="freshClear">Clear demo data and start</button>`
-            : html`<p>Your numbers start at zero. Every number you see from now on is yours.</p>
+            : html`<p>${start}</p>
                 <button class="btn primary wide" data-a="freshClear">Start</button>
                 <button class="btn ghost wide" data-a="freshDemo">Look around with demo data first</button>`
         }
@@ -346,7 +383,7 @@ const onboarding = {
     readNotice(): void {
       const { html } = KL.ui;
       KL.ui.sheet(
-        html`<div class="notice">${KL.app.NOTICE_FULL}</div>
+        html`<div class="notice">${KL.app.noticeMarkup(KL.app.NOTICE_FULL)}</div>
           <button class="btn ghost wide" data-a="close">Close</button>`,
         { close: () => KL.ui.closeSheet() },
       );

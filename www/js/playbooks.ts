@@ -222,8 +222,7 @@ const pb = {
     if (!box.isConnected) return;
     const hits = pb.search(q, levels);
     if (!hits.length) return void KL.ui.fill(box, html`<p class="muted">Nothing found for “${q}”.</p>`);
-    const head =
-      hits.length === MAX_HITS ? 'Top 40 results' : `${hits.length} result${hits.length === 1 ? '' : 's'}`;
+    const head = hits.length === MAX_HITS ? 'Top 40 results' : KL.stats.plural(hits.length, 'results');
     const rows = hits.map((h) => {
       const l = levels.find((x) => x.key === h.level);
       const s = l?.sections.find((x) => x.key === h.sec);

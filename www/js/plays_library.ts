@@ -188,7 +188,7 @@ const library = {
         />
         <div class="guys">
           ${above ? '' : html`<button class="btn primary wide" data-a="plRun">Run it tonight</button>`}
-          ${practice ? html`<button class="btn wide" data-a="plPractice">Practice it (role-play)</button>` : ''}
+          <button class="btn wide" data-a="plPractice">Practice it (role-play)</button>
           <button class="btn wide" data-a="plWords">Save my words</button>
           <button class="btn wide" data-a="plHide">
             ${hidden ? 'Show it again' : "I won't use this one"}

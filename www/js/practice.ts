@@ -51,7 +51,7 @@ function milestoneLine(n: number, reached: boolean): string {
   const { html } = KL.ui;
   const [count, label] = MILESTONES.find((m) => m[0] === n)!;
   return html`<li data-n="${count}" class="${reached ? 'ok' : ''}">
-    <span class="mark">${reached ? '✓' : '—'}</span> ${count}${count === 1 ? ' shift' : ' shifts'} · ${label}
+    <span class="mark">${reached ? '✓' : '—'}</span> ${KL.stats.plural(count, 'shifts')} · ${label}
   </li>`.text;
 }
 
@@ -115,7 +115,7 @@ const practice = {
     const n = (await KL.db.live<Shift>('shifts')).length;
     const days = Number(await KL.db.kvGet('practice_days', 0)) || 0;
     const next = MILESTONES.find(([k]) => k > n);
-    const played = days ? `${days} days played` : 'Nothing played yet';
+    const played = days ? `${KL.stats.plural(days, 'days')} played` : 'Nothing played yet';
     const unlock = next ? ` · next unlock at ${next[0]}: ${next[1]}` : ' · everything unlocked';
     const ff = (d: number, label: string) =>
       html`<button class="btn" data-a="pFF" data-x="${d}">${label}</button>`;

@@ -655,3 +655,37 @@ export interface NewGuyPicks {
   local_visitor?: string;
   likes?: string;
 }
+
+// ===== Live coach (owner: elite) =====
+
+/** One sale phrase of a floor note: her sale-type id, a count and, when she said it, dollars (owner: elite). */
+export interface FloorSale {
+  type: string;
+  n: number;
+  amount?: number;
+}
+
+/** The reading of one floor note, made fresh for each turn and dropped after it (owner: elite). */
+export interface FloorNote {
+  intent: 'undo' | 'pace' | 'skip_play' | 'my_line' | 'log' | 'here' | 'ask';
+  /** The customer of the first name token, or null (also when that token named no one for sure). */
+  guy?: string | null;
+  sales?: FloorSale[];
+  /** Like keys heard in the note: `vip`, `talk`, `attention`. */
+  likes?: string[];
+  asked_for_me?: boolean;
+  /** Her own words as she said or typed them, trimmed; never the cleaned text. */
+  note?: string;
+  /** The play the note mentions; `id` null means tonight's play. */
+  play?: { id: string | null; used: boolean } | null;
+  line?: string;
+}
+
+/** A note with her nicknames and phone numbers taken out, for one turn (owner: elite). */
+export interface ScrubbedNote {
+  text: string;
+  /** Name token to customer id; null for a word that names more than one of her customers. */
+  map: Record<string, string | null>;
+  /** A PIN is set and the Book is closed: names could not be taken out, so nothing may leave. */
+  sealed: boolean;
+}

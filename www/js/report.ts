@@ -238,7 +238,7 @@ const reportTools = {
         <p><b>Not yet.</b></p>
         <p>
           Ask once you have 3+ regulars on the nights you want and you show up for 8 of 10 booked shifts. Now:
-          ${d.wantNow} regulars on those nights, ${pct}% shown up.
+          ${KL.stats.plural(d.wantNow, 'regulars')} on those nights, ${pct}% shown up.
         </p>
       </section>`;
     },

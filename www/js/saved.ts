@@ -61,6 +61,24 @@ const saved = {
     await saved.render();
   },
 
+  /**
+   * Where the saved shift stands, as the sync pill tells it: "syncing" until a run has taken this
+   * very row up (a run that ends without it, or before it was written, leaves it dirty).
+   */
+  syncNote(demo: boolean, online: boolean, state: string, dirty: boolean): string {
+    if (demo) return 'Demo: saved on this phone only';
+    if (!online || state === 'offline') return 'Saved on your phone · will sync when you have signal';
+    if (state === 'error') return 'Saved on your phone · sync paused';
+    return dirty || state !== 'synced' ? 'Saved · syncing' : 'Saved · synced';
+  },
+
+  /** The note for the shift on show, from the sync state and the row as stored now. */
+  async syncNoteNow(): Promise<string> {
+    const id = saved.st?.shift.id;
+    const row = (await KL.db.live<Shift>('shifts')).find((s) => s.id === id);
+    return saved.syncNote(KL.app.demoOnly(), navigator.onLine, KL.sync?.state ?? '', !!row?._dirty);
+  },
+
   async render(): Promise<void> {
     const st = saved.st;
     if (!st) return;
@@ -74,11 +92,7 @@ const saved = {
     const split = KL.cats ? KL.log.splitLine(shift) : '';
     const perUnit = KL.cats?.perUnit?.(shift) || [];
     const logSeconds = stats.num(shift.log_seconds);
-    const syncNote = KL.app.demoOnly()
-      ? 'Demo: saved on this phone only'
-      : navigator.onLine
-        ? 'Saved · syncing'
-        : 'Saved on your phone · will sync when you have signal';
+    const syncNote = await saved.syncNoteNow();
     const exp = st.exp && !st.exp.play ? st.exp : null;
     const bookHere = KL.app.demoOnly() || KL.native.bookAllowed();
     const anyDone = st.added.length > 0 || st.keeps.some((k) => k.done);
@@ -98,7 +112,7 @@ const saved = {
             </p>
             ${split ? html`<p class="small">${split}${perUnit.map((t) => html` · <b>${t}</b>`)}</p>` : ''}
             ${logSeconds > 0 ? html`<p class="small muted">Logged in ${Math.round(logSeconds)} s</p>` : ''}
-            <p class="small muted">${syncNote}</p>
+            <p class="small muted" id="saved-sync">${syncNote}</p>
           </div>
           ${
             exp
@@ -342,6 +356,14 @@ KL.ui.on({
   },
 
   savedDone: () => KL.app.go('home'),
+});
+
+// The note follows each change of the sync state without redrawing the screen.
+KL.sync?.onChange(async () => {
+  if (KL.app.screen !== 'saved' || !saved.st) return;
+  const note = await saved.syncNoteNow();
+  const el = document.getElementById('saved-sync');
+  if (el) el.textContent = note;
 });
 
 export type Saved = typeof saved;

@@ -289,8 +289,8 @@ const statement = {
         ${
           t.unsaved > 0
             ? html`<div class="card hi" id="stmt-unsaved">
-                ${t.unsaved}${t.unsaved === 1 ? ' shift' : ' shifts'} not saved to the server yet. Connect to
-                the internet so each one gets its recorded date.
+                ${KL.stats.plural(t.unsaved, 'shifts')} not saved to the server yet. Connect to the internet
+                so each one gets its recorded date.
               </div>`
             : ''
         }

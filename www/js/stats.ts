@@ -115,8 +115,36 @@ function bestKey(sums: Map<string, number>): KeyedTotal | null {
   return best;
 }
 
+/**
+ * Oldest first. Several shifts of one date (a double, or a night logged in parts) keep the order
+ * she logged them in, so "the newest" is the one saved last whatever order the store hands back.
+ */
 const byShiftDate = (a: Shift, b: Shift) =>
-  a.shift_date < b.shift_date ? -1 : a.shift_date > b.shift_date ? 1 : 0;
+  a.shift_date < b.shift_date
+    ? -1
+    : a.shift_date > b.shift_date
+      ? 1
+      : String(a.created_at ?? '') < String(b.created_at ?? '')
+        ? -1
+        : String(a.created_at ?? '') > String(b.created_at ?? '')
+          ? 1
+          : 0;
+
+/**
+ * The singular of a plural noun phrase: its head word loses its plural ("shifts with Sale taps"
+ * -> "shift with Sale taps", "Friday shifts" -> "Friday shift", "men" -> "man").
+ */
+function singular(many: string): string {
+  const cut = many.search(/ (with|of|on|in|at|from|to) /);
+  const head = cut < 0 ? many : many.slice(0, cut);
+  const tail = cut < 0 ? '' : many.slice(cut);
+  const one = /men$/.test(head)
+    ? head.slice(0, -3) + 'man'
+    : /[^aeiou]ies$/.test(head)
+      ? head.slice(0, -3) + 'y'
+      : head.replace(/s$/, '');
+  return one + tail;
+}
 
 const stats = {
   SALE_PRESETS,
@@ -203,6 +231,50 @@ const stats = {
     if (n >= 10) return { word: 'solid', level: 2 };
     if (n >= 3) return { word: 'early', level: 1 };
     return { word: 'not enough data yet', level: 0 };
+  },
+
+  /**
+   * A count and its noun, read right for one: `plural(1, 'shifts')` is "1 shift", `plural(3,
+   * 'shifts')` "3 shifts". The noun is given in the plural; `one` names an irregular singular.
+   */
+  plural(n: number, many: string, one?: string): string {
+    return `${n} ${stats.noun(n, many, one)}`;
+  },
+
+  /** The noun alone, singular when the count is 1 (for texts that place the count apart). */
+  noun(n: number, many: string, one?: string): string {
+    return n === 1 ? (one ?? singular(many)) : many;
+  },
+
+  /** "last shift" for one, "last 5 shifts" for more. */
+  lastOf(n: number, many = 'shifts'): string {
+    return n === 1 ? `last ${singular(many)}` : `last ${n} ${many}`;
+  },
+
+  /** Days since a date, as she reads it: "today", "1 day ago", "12 days ago". */
+  ago(days: number): string {
+    return days === 0 ? 'today' : `${stats.plural(days, 'days')} ago`;
+  },
+
+  /**
+   * A local date as her phone writes it short ("Dec 27" in the US, "27 Dec" in the UK), the year
+   * added when it is not this year's. `locale` defaults to the phone's own.
+   */
+  shortDate(date: string, locale?: string | string[], now: Moment = new Date()): string {
+    const d = stats.parseYmd(date);
+    if (Number.isNaN(d.getTime())) return String(date ?? '');
+    const year = d.getFullYear() !== toDate(now).getFullYear();
+    return d.toLocaleDateString(locale ?? [], {
+      month: 'short',
+      day: 'numeric',
+      ...(year ? { year: 'numeric' } : {}),
+    });
+  },
+
+  /** A closing time ("02:00") as she reads every time: in the phone's own time format. */
+  closeClock(close: unknown): string {
+    const [h, m] = stats.closeTime(close);
+    return stats.clock(new Date(2000, 0, 1, h, m));
   },
 
   /** The basis line as markup: what a figure rests on, with its confidence word coloured by level. */
@@ -506,7 +578,10 @@ const stats = {
     const g = st.medGap;
     const since = st.since;
     if (g !== null && since !== null && g <= 40 && since >= g - 3 && since <= g + 10) {
-      return { score: 1 + 1 / (1 + Math.abs(since - g)), why: `Comes about every ${roundHalfUp(g)} days` };
+      return {
+        score: 1 + 1 / (1 + Math.abs(since - g)),
+        why: `Comes about every ${stats.plural(roundHalfUp(g), 'days')}`,
+      };
     }
     return null;
   },

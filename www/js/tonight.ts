@@ -178,7 +178,7 @@ const timerCard: TonightCard = ({ t0, timed }) =>
     : KL.ui.html`<div class="card">
         <small class="muted">Floor timer</small>
         <p>
-          ${timed ? `${timed} ${timed === 1 ? 'talk' : 'talks'} timed tonight` : 'Time each talk. See how long a sale takes you.'}
+          ${timed ? `${KL.stats.plural(timed, 'talks')} timed tonight` : 'Time each talk. See how long a sale takes you.'}
         </p>
         <button class="btn wide" data-a="tStart">▶ Start talking</button>
       </div>`;

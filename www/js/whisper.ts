@@ -64,7 +64,7 @@ const whisper = {
       );
     if (p.drink.trim()) out.push(`Drinks ${p.drink.trim()}.`);
     if (p.paid > 0 && p.read) out.push(`${p.read}.`);
-    if (p.paid > 0) out.push(`${p.paid} night${p.paid === 1 ? '' : 's'} with you.`);
+    if (p.paid > 0) out.push(`${KL.stats.plural(p.paid, 'nights')} with you.`);
     if (p.say.trim()) out.push(lastSentence(p.say));
     else if (p.keep) out.push(firstSentence(p.keep));
     if (p.play) out.push(`Tonight's play fits him: ${p.play.name}.${p.play.line ? ` ${p.play.line}` : ''}`);
