@@ -22,7 +22,7 @@ import {
 } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { LAZY, MODULES, ON_DEMAND } from './modules.mjs';
+import { LAZY, MODULES, ON_DEMAND, ON_TAP } from './modules.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const src = join(root, 'www');
@@ -32,10 +32,10 @@ export const DEFAULT_BACKEND_URL = 'http://localhost:8787';
 export const APP_VERSION = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
 // The app shell's scripts, gzipped, content data and the modules loaded when first needed apart:
 // what a phone parses before Home draws. Each file is compressed alone, so the sum grows with the
-// file count. The aim is 100 KiB; screens that only their own route draws load on demand
-// (ON_DEMAND in modules.mjs), which took the shell from 117 to 102.5 KiB. The build fails past
-// the budget, so a new module that Home does not need goes on demand rather than raising it.
-const SHELL_BUDGET = 110 * 1024;
+// file count. Screens that only their own route or their own buttons reach load on demand
+// (ON_DEMAND and ON_TAP in modules.mjs), which keeps the shell under 100 KiB with every module
+// built: a new module that Home does not need goes on demand rather than raising the budget.
+const SHELL_BUDGET = 100 * 1024;
 const CONTENT = ['plays_data', 'playbooks_data', 'playbooks_index'];
 
 function walk(dir) {
@@ -143,7 +143,7 @@ async function main() {
   // What loads on demand, for the router and the kit: each route's modules, and each action
   // those modules register (a button elsewhere that names one loads its module on the tap).
   const actions = {};
-  for (const mods of Object.values(ON_DEMAND)) {
+  for (const mods of [...Object.values(ON_DEMAND), ...ON_TAP.map((m) => [m])]) {
     for (const m of mods) {
       const source = readFileSync(join(src, 'js', `${m}.ts`), 'utf8');
       for (const block of source.matchAll(/KL\.ui\.on\(\{([\s\S]*?)\n\}\);/g)) {

@@ -67,10 +67,16 @@ export const ON_DEMAND = {
   tax: ['tax'],
   money: ['money'],
   calc: ['calc'],
+  coach: ['coach_screen'],
   events: ['events'],
   // The brief shows today's events, so it brings their module.
   brief: ['events', 'brief'],
+  // Tonight itself loads with the page; her team's card and its poll come with the route.
+  tonight: ['team'],
 };
+
+// Modules whose actions alone reach them (a button on another screen): loaded on the first tap.
+export const ON_TAP = ['csv'];
 
 // Built and cached for offline use, but not loaded by the page: the reader loads the playbook
 // content when it first needs it (the Home card and the hub draw from playbooks_index), the plays'
@@ -83,4 +89,5 @@ export const LAZY = [
   'floorlog',
   'practice_talk',
   ...Object.values(ON_DEMAND).flat(),
+  ...ON_TAP,
 ];

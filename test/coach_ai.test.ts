@@ -72,6 +72,21 @@ describe('asking the AI', () => {
     expect((await KL.coach.ask('say', facts(3), { cache: 'c1' })).messages[0].text).toBe('Asked again.');
   });
 
+  it('a call that fails after another stored the answer for the same card shows that answer', async () => {
+    let succeed: (v: unknown) => void = () => {};
+    let fail: (e: Error) => void = () => {};
+    (KL.api.coach as any)
+      .mockImplementationOnce(() => new Promise((r) => (succeed = r)))
+      .mockImplementationOnce(() => new Promise((_r, j) => (fail = j)));
+    const first = KL.coach.ask('play', facts(3), { cache: 'p1' });
+    const second = KL.coach.ask('play', facts(3), { cache: 'p1' });
+    await vi.waitFor(() => expect(KL.api.coach).toHaveBeenCalledTimes(2));
+    succeed({ id: 'w', messages: [{ text: 'Why this play.' }] });
+    expect((await first).ai).toBe(true);
+    fail(new Error('ai_error'));
+    expect(await second).toEqual(await first);
+  });
+
   it('falls back to four facts for insights, two for the rest, one when one is all', async () => {
     replies.push(new Error('x'), new Error('x'), new Error('x'));
     expect((await KL.coach.ask('insights', facts(6))).messages).toHaveLength(4);

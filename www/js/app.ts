@@ -68,6 +68,9 @@ for (const s of [
 }
 
 let turns = 0;
+/** `go` is opening a screen: the next turn taken is a navigation's (a new screen, drawn at the top). */
+let navPending = false;
+let navTurn = -1;
 
 /** What the build marked as loaded on demand: modules by route, and by the actions they register. */
 interface OnDemand {
@@ -97,6 +100,63 @@ function loadScript(mod: string): Promise<void> {
   return p;
 }
 let profileSaves: Promise<unknown> = Promise.resolve();
+
+/**
+ * The page's address follows the screen on show (`#` and its name), one history entry per screen
+ * opened, so a reload can reopen it and the browser's back button (a phone's back gesture) stays in
+ * the app. Back does not replay the entries: it answers with the app's own back map (`klBack`), and
+ * the entry it lands on is rewritten to the screen that map opened. Where the map has nothing (Home,
+ * the sign-in screens) back leaves the app, past every entry of it.
+ */
+interface Place {
+  kl: string;
+  /** Entries of the app below this one. */
+  depth: number;
+}
+let depth = 0;
+let placedOnce = false;
+/** The route the page's address named when it loaded: the first routing reopens it, once. */
+let resumeRoute: string | null = null;
+/** The next screen drawn answers the browser's back: it takes over the entry back landed on. */
+let backing = false;
+
+function place(): Place | null {
+  const state = history.state as Partial<Place> | null;
+  return state && typeof state.kl === 'string' && typeof state.depth === 'number' ? (state as Place) : null;
+}
+
+function writePlace(kind: 'push' | 'replace', kl: string, at: number): void {
+  const address = location.pathname + '#' + kl;
+  if (kind === 'push') history.pushState({ kl, depth: at }, '', address);
+  else history.replaceState({ kl, depth: at }, '', address);
+  depth = at;
+}
+
+function onPopState(e: PopStateEvent): void {
+  const to = e.state as Place | null;
+  if (!to || typeof to.depth !== 'number') return;
+  const screen = app.screen || 'home';
+  if (to.depth > depth) {
+    // Forward: reopen the screen that entry names when the router can; else stay and say so.
+    depth = to.depth;
+    if (ROUTES[to.kl] && to.kl !== 'practice') void app.go(to.kl);
+    else writePlace('replace', screen, to.depth);
+    return;
+  }
+  depth = to.depth;
+  if (KL.ui.sheetOpen()) {
+    // The sheet closes; the screen under it stays, and so does its entry.
+    KL.ui.closeSheet();
+    writePlace('push', screen, to.depth + 1);
+    return;
+  }
+  backing = true;
+  if (app.klBack()) return;
+  backing = false;
+  writePlace('replace', screen, to.depth);
+  if (to.depth > 0) history.go(-to.depth - 1);
+  else history.back();
+}
 
 /** The same-origin address in `back`, or the index page one folder up. */
 function embedAddress(back: string | null): string {
@@ -150,7 +210,57 @@ const app = {
 
   /** Starts a new drawing turn; only the newest turn may draw. */
   turn(): number {
-    return ++turns;
+    turns++;
+    if (navPending) {
+      navTurn = turns;
+      navPending = false;
+    }
+    return turns;
+  },
+
+  /** Whether this drawing turn (or, without one, the draw now running) opens a screen through `go`. */
+  navigated(turn?: number): boolean {
+    return turn === undefined ? navPending : turn === navTurn;
+  },
+
+  /**
+   * The route a reload reopens for a screen: its own, or, for one the router cannot open alone
+   * (his page, the Saved screen, inside the reader), the nearest that it can.
+   */
+  placeRoute(screen: string): string {
+    if (screen === 'pbLevel' || screen === 'pbSection') return 'playbook';
+    if (screen === 'welcome' || (screen === 'practice' && !app.practice)) return 'home';
+    if (ROUTES[screen]) return screen;
+    return BACK[screen] && ROUTES[BACK[screen]] ? BACK[screen] : 'home';
+  },
+
+  /** The first routing's screen: the one the address named at load, else Home. */
+  resumeRoute(): string {
+    const to = resumeRoute || 'home';
+    resumeRoute = null;
+    return to;
+  },
+
+  /** Keeps the address and the history entries in step with the screen just drawn. */
+  placed(screen: string): void {
+    if (app._embed) return;
+    const here = place();
+    if (!placedOnce) {
+      placedOnce = true;
+      if (here) return writePlace('replace', screen, here.depth);
+      // A fresh start on a screen with a parent: the parent's entry goes below it, so back has
+      // somewhere in the app to go.
+      const parent = BACK[screen];
+      if (!parent) return writePlace('replace', screen, 0);
+      writePlace('replace', parent, 0);
+      return writePlace('push', screen, 1);
+    }
+    if (here?.kl === screen) return;
+    if (backing) {
+      backing = false;
+      return writePlace('replace', screen, depth);
+    }
+    writePlace('push', screen, depth + 1);
   },
 
   isTurn(turn: number): boolean {
@@ -217,7 +327,12 @@ const app = {
       }
     }
     KL.ui.closeSheet();
-    await app.open(name);
+    navPending = true;
+    try {
+      await app.open(name);
+    } finally {
+      navPending = false;
+    }
   },
 
   /** Opens a route's screen without the router's leaving steps. */
@@ -299,12 +414,22 @@ const app = {
       return;
     }
 
+    addEventListener('popstate', onPopState);
     document.addEventListener('kl-native', (e) => {
       void KL.app.onNative?.((e as CustomEvent).detail);
     });
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') void KL.app.drainNative?.();
     });
+    // The screen the address names, read before the first screen drawn rewrites it.
+    const asked = decodeURIComponent(location.hash.slice(1));
+    if (KL.practice?.resumes()) {
+      await KL.practice.enter();
+      const again = asked && app.placeRoute(asked);
+      if (again && again !== 'practice') await app.go(again);
+      return;
+    }
+    resumeRoute = asked ? app.placeRoute(asked) : null;
     await app.route();
   },
 
@@ -322,7 +447,7 @@ const app = {
     if (!app._session) {
       if (await db.hasDemo()) {
         KL.sync?.set('local');
-        return app.open('home');
+        return app.open(app.resumeRoute());
       }
       return app.open('welcome');
     }
@@ -345,12 +470,14 @@ const app = {
 
     await KL.app.drainNative?.();
     KL.sync?.soon(200);
+    const resume = app.resumeRoute();
     if (app._forcedCheck) return app.open('home');
     if (app._openBrief) {
       app._openBrief = false;
       return app.go('brief');
     }
-    await app.go('home');
+    // A reload reopens the screen she was on, where the router can open it.
+    await app.go(resume);
     await KL.app.whatsNew?.();
   },
 

@@ -518,6 +518,7 @@ const book = {
           <button class="btn danger wide" data-a="delGuy">Remove from Book</button>
         </section>`,
       turn,
+      id,
     );
   },
 

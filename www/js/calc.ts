@@ -157,14 +157,14 @@ const calc = {
       </p>`,
   ] as ((rows: CalcRow[]) => Markup | null)[],
 
-  /** Draws the calculator; `again` (after Recalculate) keeps her place on the page. */
-  async calc(again = false): Promise<void> {
+  /** Draws the calculator (drawn again after Recalculate, it keeps her place on the page). */
+  async calc(): Promise<void> {
     const turn = KL.app.turn();
     const [prof, shifts] = await Promise.all([KL.app.profile(), KL.db.live<Shift>('shifts')]);
     const rows = calc.calcRows(shifts, prof);
     const markup = KL.ui
       .html`<section class="screen calc">${calc.calcCards.map((card) => card(rows))}</section>`;
-    KL.ui.show('calc', markup, turn, again);
+    KL.ui.show('calc', markup, turn);
   },
 
   /** Reads every minutes and price field, saves `calc` and draws the calculator again. */
@@ -184,7 +184,7 @@ const calc = {
     const read = calc.calcRead(prof.settings?.calc as CalcStore | undefined, [...fields.values()]);
     if ('error' in read) return KL.ui.toast(read.error);
     await KL.app.saveProfile({ settings: { ...(prof.settings || {}), calc: read.calc } });
-    await calc.calc(true);
+    await calc.calc();
   },
 };
 

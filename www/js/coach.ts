@@ -612,6 +612,11 @@ const coach = {
     return { F, rel, tags };
   },
 
+  /** The key of tonight's approach: the shift's date, so a night keeps one approach past midnight. */
+  approachKey(now?: Date): string {
+    return `approach_${KL.stats.defaultShiftDate(now ?? new Date())}`;
+  },
+
   topicFor(id: unknown): string {
     const key = id === null || id === undefined ? '' : String(id);
     if (key.startsWith('worked_')) return 'craft';

@@ -132,7 +132,10 @@ const coachAi = {
           return answer;
         }
       } catch {
-        // AI off, a limit, no signal: her own numbers answer.
+        // AI off, a limit, no signal: her own numbers answer, unless a call for the same card that
+        // ran beside this one has stored the AI's answer meanwhile (its box must not fall back).
+        const late = await KL.db.kvGet<CoachAnswer | null>(key, null).catch(() => null);
+        if (late && Array.isArray(late.messages) && late.messages.length) return late;
       }
     }
     return coachAi.ruleAnswer(kind, items);

@@ -243,11 +243,6 @@ const coachScreen = {
   CARDS,
   NEW_GUY_ROWS,
 
-  /** The key of tonight's approach: the shift's date, so a night keeps one approach past midnight. */
-  approachKey(now?: Date): string {
-    return `approach_${KL.stats.defaultShiftDate(now ?? new Date())}`;
-  },
-
   /** Behind: a fast night; ahead: build regulars; on pace or without a target: no suggestion. */
   suggestedApproach(t: MonthTarget | null): Approach | null {
     if (!t) return null;
@@ -269,7 +264,7 @@ const coachScreen = {
     const coach = KL.coach;
     const d = await coach.data();
     const target = coach.target(d, now);
-    const stored = await KL.db.kvGet<Approach | null>(coachScreen.approachKey(now), null);
+    const stored = await KL.db.kvGet<Approach | null>(KL.coach.approachKey(now), null);
     const approach = stored === 'fast' || stored === 'build' ? stored : null;
     const rows = coach.targetCustomer(d);
     const demo = KL.app.demoOnly();
@@ -295,17 +290,16 @@ const coachScreen = {
       <section class="screen coach">${cards}</section>`;
   },
 
-  /** Draws the screen again where she is on it: a tap on it must not jump the page to the top. */
+  /** Draws the screen again (as a redraw of the screen on show, it keeps her place on it). */
   redraw(): Promise<void> {
-    return coachScreen.screen(window.scrollY);
+    return coachScreen.screen();
   },
 
-  /** Draws the screen (scrolled to `y` when given), then writes the AI's insights into it. */
-  async screen(y?: number): Promise<void> {
+  /** Draws the screen, then writes the AI's insights into it. */
+  async screen(): Promise<void> {
     const turn = KL.app.turn();
     const sc = await coachScreen.read();
     if (!KL.ui.show('coach', coachScreen.markup(sc), turn)) return;
-    if (y) window.scrollTo(0, y);
     const facts = KL.coach.moneyFacts(sc.d);
     const answer = await KL.coach.ask('insights', facts, {
       style: KL.coach.style(sc.d.prof),
@@ -570,7 +564,7 @@ KL.ui.on({
   approach: async (node) => {
     const key = node.dataset.x;
     if (key !== 'fast' && key !== 'build') return;
-    await KL.db.kvSet(coachScreen.approachKey(), key);
+    await KL.db.kvSet(KL.coach.approachKey(), key);
     await coachScreen.redraw();
   },
   unlockCoach: async () => {

@@ -225,7 +225,7 @@ const intakeTools = {
     const i = index ?? Math.max(0, intakeTools.firstGap(work));
     if (!Number.isInteger(i) || i < 0 || i >= Q.length) return intakeTools.drawDone(turn);
     at = i;
-    KL.ui.show('intake', questionScreen(Q[i], i, work[Q[i].k]), turn);
+    KL.ui.show('intake', questionScreen(Q[i], i, work[Q[i].k]), turn, String(i));
   },
 
   /** Takes the field of the question on show and saves it; false when the answer was refused. */

@@ -141,7 +141,7 @@ const money = {
     const f = money.financeOf(prof);
     change(f);
     await KL.app.saveProfile({ settings: { ...(prof.settings || {}), finance: f } });
-    await money.money(true);
+    await money.money();
   },
 
   moneyCards: [
@@ -266,8 +266,8 @@ const money = {
       </p>`,
   ] as ((d: MoneyData) => Markup | null)[],
 
-  /** Draws money goals; `again` (after a change made on it) keeps her place on the page. */
-  async money(again = false): Promise<void> {
+  /** Draws money goals (drawn again after a change made on it, it keeps her place on the page). */
+  async money(): Promise<void> {
     const turn = KL.app.turn();
     const [prof, shifts] = await Promise.all([KL.app.profile(), KL.db.live<Shift>('shifts')]);
     const fin = money.financeOf(prof);
@@ -275,7 +275,7 @@ const money = {
     const d: MoneyData = { fin, month, plan: money.goalPlan(fin, month.typical) };
     const markup = KL.ui
       .html`<section class="screen money">${money.moneyCards.map((card) => card(d))}</section>`;
-    KL.ui.show('money', markup, turn, again);
+    KL.ui.show('money', markup, turn);
   },
 };
 

@@ -465,7 +465,8 @@ KL.ui.on({
     settings[key] = !settings[key];
     await KL.app.saveProfile({ settings });
     if (key === 'card_on' && !settings[key]) KL.native.stopCard();
-    await KL.app.go(KL.app.screen || 'more');
+    // Drawn again, not navigated to: the screen keeps her place on it.
+    await KL.app.open(KL.app.screen || 'more');
   },
   pickLadder: async (node) => {
     const p = await KL.app.profile();

@@ -345,7 +345,7 @@ const pb = {
           )}
         </div>
       </section>`;
-    KL.ui.show('pbLevel', markup, turn);
+    KL.ui.show('pbLevel', markup, turn, key);
   },
 
   /** Continues a level at its saved place, else at its first section. */
@@ -410,7 +410,7 @@ const pb = {
       <button class="btn ghost wide" data-a="pbLevel" data-x="${key}">↑ Contents</button>
       ${raw(aloud.bar())}`;
     pb.appScroll();
-    if (!KL.ui.show('pbSection', markup, turn)) return;
+    if (!KL.ui.show('pbSection', markup, turn, `${key}|${s}`)) return;
     pb.cur = { level: key, sec: s, units: sec.units };
     following = !!opts.follow;
     aloud.hand(sec.units, opts.u ?? 0);

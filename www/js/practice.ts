@@ -7,6 +7,9 @@
 // - The generated part of the practice history always equals a fresh generation for the span in
 //   `practice_days`: a fast-forward replaces every `_gen` row at once. Shifts she typed by hand
 //   carry no `_gen` and survive.
+// - The run outlives a reload of the page until she leaves it: a mark in the tab's session storage
+//   (`RESUME_KEY`) is set on entering and dropped on leaving, and start-up enters the run again
+//   while it is set. A run opened by address needs no mark: its address opens it again.
 // - A fast-forward writes only into the practice database, and only once: a second tap while one
 //   runs is ignored, and leaving the run during the count (which switches to her real database)
 //   cancels the write. The old history is deleted only when the new one is written, so a
@@ -45,6 +48,18 @@ let generation = 0;
 /** The generation of the fast-forward now running, or null. */
 let running: number | null = null;
 
+/** Session-storage key: the run is on in this tab (see the invariants above). */
+const RESUME_KEY = 'kl-practice';
+
+function markRun(on: boolean): void {
+  try {
+    if (on) sessionStorage.setItem(RESUME_KEY, '1');
+    else sessionStorage.removeItem(RESUME_KEY);
+  } catch {
+    // storage refused (a private window): a reload then starts in her real data, as it did
+  }
+}
+
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 function milestoneLine(n: number, reached: boolean): string {
@@ -72,8 +87,18 @@ const practice = {
     return Math.min(STEP_MAX_MS, Math.max(STEP_MIN_MS, ms));
   },
 
+  /** Whether start-up enters the run again: she reloaded the page during it. */
+  resumes(): boolean {
+    try {
+      return sessionStorage.getItem(RESUME_KEY) === '1';
+    } catch {
+      return false;
+    }
+  },
+
   async enter(): Promise<void> {
     generation++;
+    if (!KL.app._embed) markRun(true);
     await leaveScreens();
     KL.sync.reset();
     await KL.db.use(KL.db.PRACTICE);
@@ -90,6 +115,7 @@ const practice = {
 
   async exit(): Promise<void> {
     generation++;
+    markRun(false);
     await leaveScreens();
     const t = KL.tonight;
     if (t?._tick) {

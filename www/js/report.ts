@@ -264,11 +264,11 @@ const reportTools = {
       .text;
   },
 
-  /** Draws the report; `again` (a chip's redraw) keeps her place on the page. */
-  async report(again = false): Promise<void> {
+  /** Draws the report (drawn again after a chip, it keeps her place on the page). */
+  async report(): Promise<void> {
     const turn = KL.app.turn();
     const d = await reportTools.reportData();
-    if (!KL.ui.show('report', reportTools.reportMarkup(d), turn, again)) return;
+    if (!KL.ui.show('report', reportTools.reportMarkup(d), turn)) return;
     if (!reportTools.reportReady(d)) return;
     // `ask` answers with her own facts on any failure; a throw here still ends in the script.
     const answer: CoachAnswer | null = await KL.coach
@@ -287,7 +287,7 @@ const reportTools = {
     const want = reportTools.wantDays(prof);
     const next = want.includes(day) ? want.filter((d) => d !== day) : [...want, day].sort((a, b) => a - b);
     await KL.app.saveProfile({ settings: { ...(prof.settings || {}), want_days: next } });
-    await reportTools.report(true);
+    await reportTools.report();
   },
 };
 

@@ -23,6 +23,8 @@ let sheetHandlers: Handlers = {};
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 let focusTimer: ReturnType<typeof setTimeout> | null = null;
 let listening = false;
+/** The `place` of the screen on show (see `show`). */
+let shownPlace = '';
 
 /**
  * The wrapper blocks screenshots while a nickname can be read: always on these screens, and on
@@ -295,25 +297,37 @@ const ui = {
     }
   },
 
+  /** Whether a tap on an element with this action reaches a handler (the open sheet's, or a global one). */
+  handles(action: string, inSheet: boolean): boolean {
+    if (inSheet) return Object.hasOwn(sheetHandlers, action);
+    return Object.hasOwn(registry, action) || !!KL.app.onDemand().actions[action];
+  },
+
+  /** Draws the markup as the screen; the page keeps its scroll position (`show` decides it). */
   render(markup: Html): void {
     const practice = !!KL.app?.practice;
     el('app').innerHTML = (practice ? ui.practiceBand().text : '') + String(markup);
     document.body.classList.toggle('practice', practice);
-    window.scrollTo(0, 0);
     guard(true);
   },
 
   /**
    * Sets the screen and renders it, unless a newer navigation (`turn` of app) has started since
    * this screen began drawing: a slow screen is never drawn over a later one. Answers whether it drew.
-   * `keepPlace` (a screen drawn again after a tap on it) leaves the page where she had scrolled it.
+   *
+   * A new screen starts at the top; a redraw of the screen on show (the same name and the same
+   * `place`: his id, the section, the question) leaves the page where she had scrolled it, so a tap
+   * never jumps the page. A screen opened through the router is always new.
    */
-  show(name: string, markup: Html, turn?: number, keepPlace = false): boolean {
+  show(name: string, markup: Html, turn?: number, place = ''): boolean {
     if (turn !== undefined && !KL.app.isTurn(turn)) return false;
+    const again = name === KL.app.screen && place === shownPlace && !KL.app.navigated(turn);
     const y = window.scrollY;
     KL.app.screen = name;
+    shownPlace = place;
     ui.render(markup);
-    if (keepPlace) window.scrollTo(0, y);
+    window.scrollTo(0, again ? y : 0);
+    KL.app.placed(name);
     return true;
   },
 
