@@ -72,7 +72,7 @@ test('the practice run shows example spots and sends nothing', async ({ page }) 
   await consent(page);
   const sent: string[] = [];
   page.on('request', (r) => {
-    if (/\/team|\/rpc\/(create|join|leave)_team/.test(r.url())) sent.push(r.url());
+    if (r.url().startsWith('http://127.0.0.1:') && /\/team|_team/.test(r.url())) sent.push(r.url());
   });
   await page.evaluate(async () => {
     await KL.practice.enter();
