@@ -31,12 +31,15 @@ export const MODULES = [
   'money',
   'calc',
   'homecards',
+  'events',
+  'brief',
   'coach',
   'coach_ai',
   'coach_screen',
   'whisper',
   'inbox',
   'elite',
+  'team',
   'voice',
   'floor',
   'floorlog',
@@ -68,6 +71,11 @@ export const ON_DEMAND = {
   money: ['money'],
   calc: ['calc'],
   coach: ['coach_screen'],
+  events: ['events'],
+  // The brief shows today's events, so it brings their module.
+  brief: ['events', 'brief'],
+  // Tonight itself loads with the page; her team's card and its poll come with the route.
+  tonight: ['team'],
   elite: ['experiments', 'hub'],
 };
 

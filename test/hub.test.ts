@@ -131,10 +131,7 @@ describe('the game plan', () => {
 });
 
 describe('the hub', () => {
-  const withTeamModule = () => Object.assign(KL.elite!, { teamPanel: async () => null });
-
   it('shows her team with names as text, and never reads it while only example data shows', async () => {
-    withTeamModule();
     await KL.elite!.screen();
     expect(app()).toContain('Team code KX7Q · <b>Roxy</b>, Dancer');
     expect(document.querySelector('#eTeam b')!.textContent).toBe('KX7Q');
@@ -148,10 +145,7 @@ describe('the hub', () => {
     expect(document.getElementById('eTeam')).toBeNull();
   });
 
-  it('a failed team read offers to start or join; without the team module there is no card', async () => {
-    await KL.elite!.screen();
-    expect(document.getElementById('eTeam')).toBeNull();
-    withTeamModule();
+  it('a failed team read offers to start or join', async () => {
     (KL.api.myTeam as any).mockRejectedValueOnce(new Error('offline'));
     await KL.elite!.screen();
     expect(document.querySelector('#eTeam [data-a="eTeamJoin"]')).not.toBeNull();

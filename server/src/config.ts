@@ -90,7 +90,7 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     },
     vapid: { ...vapid, subject: env.VAPID_SUBJECT || 'mailto:operator@localhost' },
     events: {
-      url: env.EVENTS_API_URL || '',
+      url: env.EVENTS_API_URL || 'https://app.ticketmaster.com/discovery/v2/events.json',
       apiKey: env.EVENTS_API_KEY || '',
       days: Number(env.EVENTS_DAYS || 30),
     },

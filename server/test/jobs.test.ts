@@ -211,76 +211,93 @@ describe.each(DIALECTS)('scheduled jobs on %s', (dialect) => {
     expect(second).toEqual([]);
   });
 
-  it('loads the events of every city in a profile from the listing service, by city name only', async () => {
+  it('loads every city from the listing service page by page, keeping what came before a failed page', async () => {
     const asked: URLSearchParams[] = [];
     const listing = createHttp((req, res) => {
       const q = new URL(req.url!, 'http://x').searchParams;
       asked.push(q);
       if (q.get('apikey') !== 'ev-key') return res.writeHead(401).end();
-      const page = Number(q.get('page'));
-      const city = q.get('city');
-      const events =
-        city === 'Austin'
-          ? page === 0
-            ? [
-                {
-                  id: 'e1',
-                  name: 'Arena concert',
-                  date: '2026-12-31',
-                  time: '20:00:00',
-                  category: 'Music',
-                  venue: 'Arena',
-                },
-                { id: 'bad', name: 'No date' },
-              ]
-            : [{ id: 'e2', name: 'Hockey', date: '2027-01-02', category: 'Sports' }]
-          : [];
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ events, next_page: city === 'Austin' && page === 0 ? 1 : null }));
+      const page = q.get('page');
+      const file =
+        q.get('city') === 'Austin' && page !== '2'
+          ? `listing-page${page}.json`
+          : q.get('city') === 'Reno'
+            ? 'listing-none.json'
+            : null;
+      if (!file) return res.writeHead(500, { 'content-type': 'application/json' }).end('{"fault":{}}');
+      res.writeHead(200, { 'content-type': 'application/json' }).end(fixture(file));
     });
     await new Promise<void>((r) => listing.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(listing.address() as any).port}/discovery/v2/events.json`;
     try {
-      h.ctx.config.events = {
-        url: `http://127.0.0.1:${(listing.address() as any).port}/events`,
-        apiKey: 'ev-key',
-        days: 30,
-      };
       await setProfile({ city: ' Austin ' });
       const bea = await signIn(h, 'bea@example.com');
       await call(h, 'PATCH', '/profile', { token: bea.access_token, body: { city: 'austin' } });
-      const cy = await signIn(h, 'cy@example.com');
-      await call(h, 'PATCH', '/profile', { token: cy.access_token, body: { city: 'Reno' } });
+      for (const [who, city] of [
+        ['cy', 'Boise'],
+        ['di', 'Reno'],
+      ]) {
+        const s = await signIn(h, `${who}@example.com`);
+        await call(h, 'PATCH', '/profile', { token: s.access_token, body: { city } });
+      }
 
-      expect(await loadEvents(h.ctx)).toBe(2);
-      // One look-up per city however it is written, with nothing but the city and dates.
-      expect([...new Set(asked.map((q) => q.get('city')))].sort()).toEqual(['Austin', 'Reno']);
-      expect([...asked[0].keys()].sort()).toEqual(['apikey', 'city', 'from', 'page', 'to']);
-      expect(asked[0].get('from')).toBe('2026-12-28');
+      // Without a key the loader stays off and asks nothing.
+      h.ctx.config.events = { url, apiKey: '', days: 30 };
+      expect(await loadEvents(h.ctx)).toBe(0);
+      expect(asked).toEqual([]);
+
+      h.ctx.config.events.apiKey = 'ev-key';
+      expect(await loadEvents(h.ctx)).toBe(3);
+      // Austin: pages 0 and 1 written, page 2 failed; Boise's one page failed; Reno has no
+      // events, so its first answer ends its search. One search per city however it is written.
+      expect(asked.map((q) => `${q.get('city')}:${q.get('page')}`)).toEqual([
+        'Austin:0',
+        'Austin:1',
+        'Austin:2',
+        'Boise:0',
+        'Reno:0',
+      ]);
+      expect(Object.fromEntries(asked[0])).toEqual({
+        apikey: 'ev-key',
+        city: 'Austin',
+        startDateTime: '2026-12-28T00:00:00Z',
+        endDateTime: '2027-01-27T23:59:59Z',
+        size: '200',
+        page: '0',
+      });
 
       const res = await call(h, 'GET', '/events?city=AUSTIN&from=2026-12-28&to=2027-01-04', {
         token: bea.access_token,
       });
       expect(res.json.events).toEqual([
         {
-          id: expect.any(String),
+          id: 'austin:G5vYZ9a1Qx7Ab',
           event_date: '2026-12-31',
-          starts_at: '2026-12-31T20:00:00',
+          starts_at: '2027-01-01T02:00:00Z',
           name: 'Arena concert',
           category: 'Music',
-          venue: 'Arena',
+          venue: 'Downtown Arena',
         },
         {
-          id: expect.any(String),
+          id: 'austin:vvG1fZ94kQ2n',
           event_date: '2027-01-02',
           starts_at: null,
-          name: 'Hockey',
+          name: 'Hockey home game',
           category: 'Sports',
           venue: null,
         },
+        {
+          id: 'austin:k7vGF9aQ3mZ',
+          event_date: '2027-01-03',
+          starts_at: '2027-01-03T18:30:00',
+          name: 'Book signing',
+          category: null,
+          venue: 'Central Library',
+        },
       ]);
       // A second load updates in place.
-      expect(await loadEvents(h.ctx)).toBe(2);
-      expect(await h.ctx.store.db.selectFrom('local_events').select('id').execute()).toHaveLength(2);
+      expect(await loadEvents(h.ctx)).toBe(3);
+      expect(await h.ctx.store.db.selectFrom('local_events').select('id').execute()).toHaveLength(3);
 
       h.ctx.config.events.apiKey = 'wrong';
       expect(await loadEvents(h.ctx)).toBe(0);

@@ -199,6 +199,75 @@ describe.each(DIALECTS)('messages, teams and events on %s', (dialect) => {
     ).toEqual([]);
   });
 
+  it('serves no spot older than the night (12 hours)', async () => {
+    await call(h, 'POST', '/rpc/create_team', { token: ana.access_token });
+    const team = (await call(h, 'GET', '/team', { token: ana.access_token })).json.team.id;
+    const ago = (ms: number) => new Date(h.clock.t - ms).toISOString();
+    const spot = (id: string, created_at: string) => ({
+      id,
+      team_id: team,
+      from_user: ana.user.id,
+      from_name: null,
+      body: id,
+      created_at,
+    });
+    await h.ctx.store.db
+      .insertInto('team_spots')
+      .values([
+        spot('just now', ago(0)),
+        spot('within the night', ago(12 * 3600_000 - 1000)),
+        spot('twelve hours', ago(12 * 3600_000)),
+        spot('yesterday', ago(30 * 3600_000)),
+      ])
+      .execute();
+    const res = await call(h, 'GET', `/team/spots?team_id=${team}`, { token: ana.access_token });
+    expect(res.json.spots.map((s: any) => s.body)).toEqual(['just now', 'within the night']);
+  });
+
+  it('answers every distinct event day and category of a long history, past the 500-event cap', async () => {
+    const rows = [];
+    // 700 events on 350 days from 2025-01-01: two Music events a day, and a Sports one every 7th.
+    for (let d = 0; d < 350; d++) {
+      const event_date = new Date(Date.UTC(2025, 0, 1 + d)).toISOString().slice(0, 10);
+      const kinds: [number, string | null][] = [
+        [0, 'Music'],
+        [1, 'Music'],
+        [3, null],
+      ];
+      if (d % 7 === 0) kinds.push([2, 'Sports']);
+      for (const [i, category] of kinds)
+        rows.push({
+          id: `${d}-${i}`,
+          city: 'Austin',
+          city_key: 'austin',
+          event_date,
+          starts_at: null,
+          name: 'x',
+          category,
+          venue: null,
+          fetched_at: 'x',
+        });
+    }
+    for (let i = 0; i < rows.length; i += 200)
+      await h.ctx.store.db
+        .insertInto('local_events')
+        .values(rows.slice(i, i + 200))
+        .execute();
+    const res = await call(h, 'GET', '/events/days?city=austin&from=2025-01-01&to=2026-12-31', {
+      token: ana.access_token,
+    });
+    expect(res.status).toBe(200);
+    const days: { event_date: string; category: string }[] = res.json.days;
+    expect(days.filter((d) => d.category === 'Music')).toHaveLength(350);
+    expect(days.filter((d) => d.category === 'Sports')).toHaveLength(50);
+    expect(days).toHaveLength(400);
+    expect(days[0]).toEqual({ event_date: '2025-01-01', category: 'Music' });
+    expect(days.at(-1)).toEqual({ event_date: '2025-12-16', category: 'Music' });
+    expect(
+      (await call(h, 'GET', '/events/days?city=austin&from=x&to=y', { token: ana.access_token })).status,
+    ).toBe(400);
+  });
+
   it('answers the events of a city, matched without case or spaces and never as a pattern', async () => {
     const ev = (id: string, city: string, event_date: string) => ({
       id,

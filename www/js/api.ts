@@ -251,6 +251,17 @@ const api = {
     return (await call('GET', `/events?city=${q(c)}&from=${q(from)}&to=${q(to)}`))?.events ?? [];
   },
 
+  /** Every distinct date and category of her city's events between two dates (no cap). */
+  async eventDays(
+    city: string | null | undefined,
+    from: string,
+    to: string,
+  ): Promise<{ event_date: string; category: string }[]> {
+    const c = (city || '').trim();
+    if (!c) return [];
+    return (await call('GET', `/events/days?city=${q(c)}&from=${q(from)}&to=${q(to)}`))?.days ?? [];
+  },
+
   async savePush(sub: PushSubscription | PushSubscriptionJSON): Promise<void> {
     const json = (
       typeof (sub as PushSubscription).toJSON === 'function' ? (sub as PushSubscription).toJSON() : sub

@@ -29,7 +29,7 @@ const ROUTES: Record<string, () => Promise<void> | undefined> = {
   career: () => KL.pro?.career?.(),
   tax: () => KL.pro?.tax?.(),
   money: () => KL.pro?.money?.(),
-  events: () => KL.pro?.events?.(),
+  events: () => KL.pro?.eventsScreen?.(),
   calc: () => KL.pro?.calc?.(),
   coach: () => KL.coach?.screen?.(),
   inbox: () => KL.inbox?.open?.(),

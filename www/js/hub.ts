@@ -14,7 +14,7 @@ import type { Markup } from './ui';
 interface HubData {
   d: CoachData;
   team: TeamRecord | null;
-  /** Whether team calls may run at all: signed in with real data and the team module loaded. */
+  /** Whether team calls may run at all: signed in, outside the practice run. */
   teamShown: boolean;
 }
 
@@ -177,8 +177,9 @@ const hub = {
   async screen(): Promise<void> {
     const turn = KL.app.turn();
     const d = await KL.coach.data();
-    // Team spots come from their own module; with example data only, not even her team is read.
-    const teamShown = !KL.app.demoOnly() && !!KL.elite.teamPanel;
+    // With example data only, not even her team is read: the practice run never reaches it.
+    // The team's actions load team spots' module on their first tap.
+    const teamShown = !KL.app.demoOnly();
     let t: TeamRecord | null = null;
     if (teamShown) {
       try {

@@ -268,12 +268,7 @@ const intakeTools = {
             shifts show.
           </p>
         </section>
-        ${
-          // the brief is its own tool: offered once it is on the phone
-          'brief' in KL.pro
-            ? html`<button class="btn primary wide" data-a="nav" data-x="brief">See tonight's brief</button>`
-            : ''
-        }
+        <button class="btn primary wide" data-a="nav" data-x="brief">See tonight's brief</button>
         <button class="btn wide q-home" data-a="nav" data-x="home">Home</button>`,
       turn,
     );

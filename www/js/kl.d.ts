@@ -31,7 +31,6 @@ import type { Demo } from './demo';
 import type { Practice } from './practice';
 import type { Statement } from './statement';
 import type { PlaybookOutline, PlaybooksContent } from './records';
-import type { Markup } from './ui';
 import type { CoachAi } from './coach_ai';
 import type { ProBase } from './pro';
 import type { PlaysEngine } from './plays';
@@ -49,23 +48,13 @@ import type { ReadAloud } from './readaloud';
 import type { Experiments } from './experiments';
 import type { HomeCards } from './homecards';
 import type { Hub } from './hub';
+import type { TeamSpots } from './team';
+import type { ProEvents } from './events';
+import type { ProBrief } from './brief';
 import type { Floor } from './floor';
 import type { FloorLog } from './floorlog';
 import type { Voice } from './voice';
 import type { PracticeTalks } from './practice_talk';
-
-/** The coach hub and team spots (not built yet); the live coach's members are typed in its files. */
-export interface Elite {
-  teamPanel?(): Promise<Markup | null>;
-  pollSpots?(): Promise<unknown>;
-  _team?: unknown;
-}
-
-/** The pro tools that are not built yet: the pre-shift brief and local events. */
-export interface ProLater {
-  brief?(): Promise<void>;
-  events?(): Promise<void>;
-}
 
 /** The reader and its read-aloud engine: one object built by two files. */
 export type Playbooks = Reader & ReadAloud;
@@ -90,11 +79,20 @@ export interface KLNamespace {
   practice: Practice;
   statement: Statement;
   // Built by several files (pro.ts creates it); each tool's file adds its members' type here.
-  pro: ProBase & IntakeTools & CareerTools & ProReport & ProTax & ProMoney & ProCalc & HomeCards & ProLater;
+  pro: ProBase &
+    IntakeTools &
+    CareerTools &
+    ProReport &
+    ProTax &
+    ProMoney &
+    ProCalc &
+    ProEvents &
+    ProBrief &
+    HomeCards;
   inbox: Inbox;
-  // The live coach (voice.ts, floor.ts, floorlog.ts), experiments and the coach hub
-  // (experiments.ts, hub.ts); team spots add theirs.
-  elite: Elite & Floor & FloorLog & Voice & Experiments & Hub;
+  // The live coach (voice.ts, floor.ts, floorlog.ts), team spots (team.ts), experiments and the
+  // coach hub (experiments.ts, hub.ts).
+  elite: Floor & FloorLog & Voice & TeamSpots & Experiments & Hub;
   // The library's members arrive with its file, loaded when first opened.
   plays?: PlaysEngine & PlaysScreens & { lib?: PlaysLibrary };
   playbooks?: Playbooks;

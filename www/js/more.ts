@@ -140,22 +140,18 @@ const coachSetupCard: MoreCard = (d) => {
   return html`<h2>Set up your coach</h2>
     <div class="card">
       <button class="btn wide" data-a="nav" data-x="intake">Setup interview (10–15 min)</button>
-      ${
-        pro.brief
-          ? html`${sw(
-                'toggleBrief',
-                !!p.brief_enabled,
-                'Pre-shift heads-up',
-                'On your work nights at the time you pick: "Your brief is ready." No money, no names.',
-              )}
-              <label for="more-brief-time">Heads-up time</label>
-              <input
-                id="more-brief-time"
-                type="time"
-                value="${String(p.brief_time || DEFAULT_BRIEF_TIME).slice(0, 5)}"
-              />`
-          : ''
-      }
+      ${sw(
+        'toggleBrief',
+        !!p.brief_enabled,
+        'Pre-shift heads-up',
+        'On your work nights at the time you pick: "Your brief is ready." No money, no names.',
+      )}
+      <label for="more-brief-time">Heads-up time</label>
+      <input
+        id="more-brief-time"
+        type="time"
+        value="${String(p.brief_time || DEFAULT_BRIEF_TIME).slice(0, 5)}"
+      />
     </div>`;
 };
 

@@ -486,6 +486,34 @@ export interface TeamRecord {
   members: { user_id: string; stage_name: string | null }[];
 }
 
+/** A local event as the backend lists it, with `busy` where her logs mark it (owner: events). */
+export interface LocalEvent {
+  id: string;
+  /** YYYY-MM-DD */
+  event_date: string;
+  /** Fetched and never shown. */
+  starts_at: string | null;
+  name: string;
+  category: string | null;
+  venue: string | null;
+  busy?: string;
+}
+
+/** One day on which events of a category were on (owner: events). */
+export interface EventDay {
+  event_date: string;
+  category: string;
+}
+
+/** One spot passed within a team, as the backend answers it (owner: team). */
+export interface TeamSpot {
+  id: string;
+  from_user: string;
+  from_name: string | null;
+  body: string;
+  created_at: string;
+}
+
 // ===== Plays (owner: plays) =====
 
 /** One entry of the plays catalogue `KL_PLAYS` (owner: plays; generated from content/plays.txt). */

@@ -1,4 +1,4 @@
-// Local events of a city between two dates, as the loader stored them.
+// Local events of a city between two dates, as the loader stored them, and the days they fell on.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Ctx } from '../context';
@@ -25,5 +25,24 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx) {
       .limit(EVENTS_MAX)
       .execute();
     return { events };
+  });
+
+  // The event days of each category, for comparing her past nights: one row per distinct date
+  // and category, uncapped (a range holds at most its days times the few categories), so a long
+  // history is never cut short the way a list of events would be.
+  app.get('/events/days', async (req) => {
+    const q = parse(EventsQuery, req.query);
+    const days = await ctx.store.db
+      .selectFrom('local_events')
+      .select(['event_date', 'category'])
+      .distinct()
+      .where('city_key', '=', q.city.toLowerCase())
+      .where('event_date', '>=', q.from)
+      .where('event_date', '<=', q.to)
+      .where('category', 'is not', null)
+      .orderBy('event_date')
+      .orderBy('category')
+      .execute();
+    return { days };
   });
 }

@@ -13,6 +13,8 @@ import { parse, userOf } from './request';
 
 export const TEAM_MAX = 5;
 export const SPOTS_MAX = 30;
+/** A spot belongs to the night it was passed: older ones are never served. */
+export const SPOT_LIFE_MS = 12 * 3600_000;
 /** Tries at joining by code per account and hour: six random characters are not guessed by hand. */
 export const JOINS_PER_HOUR = 20;
 // No 0/O or 1/I, so a code read aloud or typed from a screen is not mistaken.
@@ -155,6 +157,7 @@ export function teamRoutes(app: FastifyInstance, ctx: Ctx) {
       .selectFrom('team_spots')
       .select(['id', 'from_user', 'from_name', 'body', 'created_at'])
       .where('team_id', '=', q.team_id)
+      .where('created_at', '>', iso(ctx.now() - SPOT_LIFE_MS))
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(SPOTS_MAX)
