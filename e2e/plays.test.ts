@@ -233,7 +233,7 @@ test('signed in: the AI answers once a day, falls back on a failing or malformed
 
   await scriptModel([
     {
-      match: 'cand_clear_offer',
+      match: ['mark-signed-in', 'cand_clear_offer'],
       times: 1,
       content: '{"messages":[{"text":"A plain offer suits a quiet Wednesday."}]}',
     },
