@@ -5,11 +5,7 @@
 // stores the ranking reads, and one raw visit put. Medians of RUNS.
 //
 //   node --import tsx bench/book.bench.ts        (RUNS=9 by default)
-import { chromium } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { chromiumLaunch } from '../e2e/fixtures/chromium';
-import { serveStatic } from '../scripts/serve.mjs';
-import { HEAVY, PIN, writeHeavyHistory } from './heavy';
+import { HEAVY, PIN, openHeavy } from './heavy';
 
 const RUNS = Number(process.env.RUNS || 9);
 const PORT = Number(process.env.BENCH_PORT || 8792);
@@ -17,15 +13,7 @@ const OUT = 'dist/www-bench-book';
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-execFileSync(process.execPath, ['scripts/build.mjs'], { env: { ...process.env, OUT }, stdio: 'inherit' });
-const server = await serveStatic({ root: OUT, port: PORT });
-const browser = await chromium.launch(chromiumLaunch());
-const context = await browser.newContext({ timezoneId: 'America/Los_Angeles' });
-await context.addInitScript('window.__name = (f) => f;');
-const page = await context.newPage();
-await page.goto(`http://localhost:${PORT}/index.html`);
-await page.waitForFunction(() => !!KL.app.screen);
-await writeHeavyHistory(page);
+const { page, close } = await openHeavy(OUT, PORT);
 // Signed in, so entries are sealed and visits are marked for upload as hers would be.
 await page.evaluate(() => {
   KL.app._session = { user: { id: 'bench' } };
@@ -138,5 +126,4 @@ console.log(
   `PIN change re-sealing ${HEAVY.book} entries (one run): ${ms(figures.change)}; one unlock (one key derivation): ${ms(figures.unlock)}`,
 );
 
-await browser.close();
-server.close();
+await close();

@@ -5,11 +5,7 @@
 // run. Medians of RUNS; the aim is a turn within 10 raw writes.
 //
 //   node --import tsx bench/floor.bench.ts        (RUNS=15 by default)
-import { chromium } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { chromiumLaunch } from '../e2e/fixtures/chromium';
-import { serveStatic } from '../scripts/serve.mjs';
-import { HEAVY, PIN, writeHeavyHistory } from './heavy';
+import { HEAVY, PIN, openHeavy } from './heavy';
 
 const RUNS = Number(process.env.RUNS || 15);
 const PORT = Number(process.env.BENCH_PORT || 8793);
@@ -17,15 +13,7 @@ const OUT = 'dist/www-bench-floor';
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-execFileSync(process.execPath, ['scripts/build.mjs'], { env: { ...process.env, OUT }, stdio: 'inherit' });
-const server = await serveStatic({ root: OUT, port: PORT });
-const browser = await chromium.launch(chromiumLaunch());
-const context = await browser.newContext({ timezoneId: 'America/Los_Angeles' });
-await context.addInitScript('window.__name = (f) => f;');
-const page = await context.newPage();
-await page.goto(`http://localhost:${PORT}/index.html`);
-await page.waitForFunction(() => !!KL.app.screen);
-await writeHeavyHistory(page);
+const { page, close } = await openHeavy(OUT, PORT);
 await page.evaluate(() => {
   KL.app._session = { user: { id: 'bench' } } as any;
 });
@@ -105,5 +93,4 @@ console.log(
     `visit merge (one transaction over ${HEAVY.visits} visits) ${ms(figures.merge)}`,
 );
 
-await browser.close();
-server.close();
+await close();

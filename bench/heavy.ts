@@ -3,7 +3,10 @@
 // database module (rows with their stamps, as the sync would have left them). The Book entries
 // are sealed under a PIN by the page's lock, so reading them costs what it costs her.
 // Deterministic: the same seed gives the same history.
-import type { Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { chromiumLaunch } from '../e2e/fixtures/chromium';
+import { serveStatic } from '../scripts/serve.mjs';
 
 export const HEAVY = { shifts: 600, taps: 25_000, customers: 400, visits: 3_000, book: 400 };
 export const PIN = '2580';
@@ -121,4 +124,34 @@ export async function writeHeavyHistory(page: Page): Promise<void> {
     },
     { H: HEAVY, PIN },
   );
+}
+
+/**
+ * A fresh build in `out`, served on `port`, one page of it in headless Chromium (her time zone)
+ * with the heavy history written: what every benchmark over this history starts from.
+ */
+export async function openHeavy(
+  out: string,
+  port: number,
+): Promise<{ page: Page; close: () => Promise<void> }> {
+  execFileSync(process.execPath, ['scripts/build.mjs'], {
+    env: { ...process.env, OUT: out },
+    stdio: 'inherit',
+  });
+  const server = await serveStatic({ root: out, port });
+  const browser = await chromium.launch(chromiumLaunch());
+  const context = await browser.newContext({ timezoneId: 'America/Los_Angeles' });
+  // tsx keeps function names with a helper that the page does not have.
+  await context.addInitScript('window.__name = (f) => f;');
+  const page = await context.newPage();
+  await page.goto(`http://localhost:${port}/index.html`);
+  await page.waitForFunction(() => !!KL.app.screen);
+  await writeHeavyHistory(page);
+  return {
+    page,
+    close: async () => {
+      await browser.close();
+      server.close();
+    },
+  };
 }

@@ -5,26 +5,13 @@
 // About 70% of the talks, no-sales and sales carry a play answer, and the sales a customer.
 //
 //   node --import tsx bench/plays.bench.ts        (RUNS=31 by default; BENCH_PORT moves the server)
-import { chromium } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { chromiumLaunch } from '../e2e/fixtures/chromium';
-import { serveStatic } from '../scripts/serve.mjs';
-import { HEAVY, writeHeavyHistory } from './heavy';
+import { HEAVY, openHeavy } from './heavy';
 
 const RUNS = Number(process.env.RUNS || 31);
 const PORT = Number(process.env.BENCH_PORT || 8791);
 const OUT = 'dist/www-bench-plays';
 
-execFileSync(process.execPath, ['scripts/build.mjs'], { env: { ...process.env, OUT }, stdio: 'inherit' });
-const server = await serveStatic({ root: OUT, port: PORT });
-const browser = await chromium.launch(chromiumLaunch());
-const context = await browser.newContext({ timezoneId: 'America/Los_Angeles' });
-// tsx keeps function names with a helper that the page does not have.
-await context.addInitScript('window.__name = (f) => f;');
-const page = await context.newPage();
-await page.goto(`http://localhost:${PORT}/index.html`);
-await page.waitForFunction(() => !!KL.app.screen);
-await writeHeavyHistory(page);
+const { page, close } = await openHeavy(OUT, PORT);
 
 const figures = await page.evaluate(async (runs) => {
   // Her answers on the history's taps, fixed by a seed so every run measures the same marks.
@@ -86,5 +73,4 @@ console.log(
 console.log(
   `all 34 results: median ${ms(figures.results)}; ratio ${(figures.results / figures.plain).toFixed(2)} (aim ≤ 3)`,
 );
-await browser.close();
-server.close();
+await close();
