@@ -52,9 +52,8 @@ const HIT_CHARS = 140;
 // a frame or two, a smooth one within about a second.
 const APP_SCROLL_MS = { instant: 300, smooth: 1200 };
 
-const DATA_SCRIPT = 'js/playbooks_data.js';
+const DATA_MODULE = 'playbooks_data';
 
-let loading: Promise<PlaybookLevel[]> | null = null;
 let mineAt = 0;
 let mineVal: { her: string } | null = null;
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
@@ -109,20 +108,7 @@ const pb = {
   /** Loads the content once, when first needed; a failed load answers no levels and is tried again later. */
   load(): Promise<PlaybookLevel[]> {
     if (globalThis.KL_PLAYBOOKS) return Promise.resolve(loaded());
-    if (!loading) {
-      loading = new Promise((resolve) => {
-        const s = document.createElement('script');
-        s.src = DATA_SCRIPT;
-        s.onload = () => resolve(loaded());
-        s.onerror = () => {
-          loading = null;
-          s.remove();
-          resolve([]);
-        };
-        document.head.appendChild(s);
-      });
-    }
-    return loading;
+    return KL.app.need([DATA_MODULE]).then(loaded, () => []);
   },
 
   /** Her level from her profile: the stored title (old keys mapped) or her start level, the higher. */

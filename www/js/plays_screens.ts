@@ -13,7 +13,7 @@ export interface PlaysFromOthers {
 }
 
 const PRICE_HINT = ['[your price]', '[3-song price]', '[VIP price]'];
-const LIBRARY_SCRIPT = 'js/plays_library.js';
+const LIBRARY = 'plays_library';
 
 function engine() {
   const p = KL.plays;
@@ -26,30 +26,17 @@ async function readAll(): Promise<{ prof: Profile; taps: Tap[] }> {
   return { prof, taps };
 }
 
-let loading: Promise<PlaysLibrary> | null = null;
-
 /** The library's file, loaded once; a failed load is tried again at the next tap. */
-function library(): Promise<PlaysLibrary> {
+async function library(): Promise<PlaysLibrary> {
   const ready = KL.plays?.lib;
-  if (ready) return Promise.resolve(ready);
-  if (!loading) {
-    loading = new Promise((resolve, reject) => {
-      const s = document.createElement('script');
-      s.src = LIBRARY_SCRIPT;
-      s.onload = () => {
-        const lib = KL.plays?.lib;
-        if (lib) resolve(lib);
-        else reject(new Error('Your plays did not load. Try again.'));
-      };
-      s.onerror = () => {
-        loading = null;
-        s.remove();
-        reject(new Error('Your plays did not load. Try again.'));
-      };
-      document.head.appendChild(s);
-    });
-  }
-  return loading;
+  if (ready) return ready;
+  const failed = new Error('Your plays did not load. Try again.');
+  await KL.app.need([LIBRARY]).catch(() => {
+    throw failed;
+  });
+  const lib = KL.plays?.lib;
+  if (!lib) throw failed;
+  return lib;
 }
 
 const screens = {

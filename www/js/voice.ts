@@ -29,33 +29,16 @@ type RecogniserClass = new () => Recogniser;
 const TOAST_MS = 1200;
 
 /** Loaded one after the other: each file builds on the one before. */
-const COACH_SCRIPTS = ['js/floor.js', 'js/floorlog.js', 'js/practice_talk.js'];
-let coachLoading: Promise<void> | null = null;
-
-function addScript(src: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const s = document.createElement('script');
-    s.src = src;
-    s.onload = () => resolve();
-    s.onerror = () => {
-      s.remove();
-      reject(new Error('Your coach did not load. Try again.'));
-    };
-    document.head.appendChild(s);
-  });
-}
+const COACH_MODULES = ['floor', 'floorlog', 'practice_talk'];
 
 /** Loads the live coach and practice talks once; a failed load is tried again at the next use. */
-function loadCoach(): Promise<void> {
-  if (typeof KL.elite.clean === 'function') return Promise.resolve();
-  coachLoading ??= (async () => {
-    for (const src of COACH_SCRIPTS) await addScript(src);
-    if (typeof KL.elite.clean !== 'function') throw new Error('Your coach did not load. Try again.');
-  })().catch((e: unknown) => {
-    coachLoading = null;
-    throw e;
+async function loadCoach(): Promise<void> {
+  if (typeof KL.elite.clean === 'function') return;
+  const failed = new Error('Your coach did not load. Try again.');
+  await KL.app.need(COACH_MODULES).catch(() => {
+    throw failed;
   });
-  return coachLoading;
+  if (typeof KL.elite.clean !== 'function') throw failed;
 }
 
 const VOICE_TERMS =
