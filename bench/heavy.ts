@@ -26,15 +26,16 @@ export async function writeHeavyHistory(page: Page): Promise<void> {
         ...extra,
       });
       const ymd = (d: Date) => KL.stats.ymd(d);
-      const start = new Date();
-      start.setHours(12, 0, 0, 0);
-      start.setDate(start.getDate() - 3 * 365);
-      const nightDays = [2, 4, 5, 6];
+      // Five nights a week, a quarter of them missed: the shifts run back about three years from
+      // yesterday, so none of them (nor their taps) lies in the future.
+      const end = new Date();
+      end.setHours(12, 0, 0, 0);
+      const nightDays = [0, 2, 4, 5, 6];
 
       const shifts: Record<string, unknown>[] = [];
-      for (let day = 0; shifts.length < H.shifts; day++) {
-        const d = new Date(start);
-        d.setDate(d.getDate() + day);
+      for (let back = 1; shifts.length < H.shifts; back++) {
+        const d = new Date(end);
+        d.setDate(d.getDate() - back);
         if (!nightDays.includes(d.getDay()) || rnd() < 0.25) continue;
         const cash = Math.round(200 + rnd() * 900);
         shifts.push(

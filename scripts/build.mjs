@@ -1,5 +1,6 @@
-// Builds dist/www from www/: every module compiled on its own to one classic script, the static
-// files copied, config.js and the page's script list and CSP written for this deployment.
+// Builds dist/www from www/: every module compiled on its own to one classic script, the modules
+// the page loads at start then joined into one (js/shell.js, see SHELL below), the static files
+// copied, config.js and the page's script list and CSP written for this deployment.
 //
 // The tour's decks are checked against their format (scripts/tour-check.mjs) and the build stops
 // on a fault.
@@ -30,13 +31,17 @@ const out = process.env.OUT ? join(root, process.env.OUT) : join(root, 'dist', '
 
 export const DEFAULT_BACKEND_URL = 'http://localhost:8787';
 export const APP_VERSION = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
-// The app shell's scripts, gzipped, content data and the modules loaded when first needed apart:
-// what a phone parses before Home draws. Each file is compressed alone, so the sum grows with the
-// file count. Screens that only their own route or their own buttons reach load on demand
+// The app shell's script, gzipped, content data and the modules loaded when first needed apart:
+// what a phone parses before Home draws. Screens that only their own route or their own buttons reach load on demand
 // (ON_DEMAND and ON_TAP in modules.mjs), which keeps the shell under 100 KiB with every module
 // built: a new module that Home does not need goes on demand rather than raising the budget.
 const SHELL_BUDGET = 100 * 1024;
 const CONTENT = ['plays_data', 'playbooks_data', 'playbooks_index'];
+// The modules the page loads at start (content data apart) ship as one script, js/shell.js, in load
+// order: one file for the phone to fetch, compile and keep compiled instead of forty, compressed as
+// one. esbuild joins them as modules, so each keeps its own top-level names. The content modules
+// the page loads at start come before it, each a file of its own.
+const SHELL = 'shell';
 
 function walk(dir) {
   return readdirSync(dir).flatMap((name) => {
@@ -85,6 +90,29 @@ async function main() {
     banner: { js: 'var KL = globalThis.KL || (globalThis.KL = {});' },
   };
   await build({ ...common, entryPoints: entries, outdir: join(out, 'js') });
+  // Every module is still compiled on its own above: the on-demand ones ship that way, and the
+  // check for require( below reads each module's own output before the shell's are joined.
+  const shellMods = MODULES.filter(
+    (m) => !CONTENT.includes(m) && !LAZY.includes(m) && existsSync(join(src, 'js', `${m}.ts`)),
+  );
+  for (const m of shellMods) {
+    if (readFileSync(join(out, 'js', `${m}.js`), 'utf8').includes('require('))
+      fail(`js/${m}.js contains require(`);
+  }
+  await build({
+    ...common,
+    bundle: true,
+    stdin: {
+      contents: shellMods.map((m) => `import './${m}';`).join('\n'),
+      resolveDir: join(src, 'js'),
+      sourcefile: `${SHELL}.ts`,
+      loader: 'ts',
+    },
+    outfile: join(out, 'js', `${SHELL}.js`),
+  });
+  for (const m of shellMods) {
+    for (const f of [`${m}.js`, `${m}.js.map`]) rmSync(join(out, 'js', f), { force: true });
+  }
 
   // The tour: its player, bridge and decks, each a classic script of its own, checked before they ship.
   const tourDir = join(src, 'tour');
@@ -99,11 +127,14 @@ async function main() {
     if (problems.length) fail(`the tour does not hold its format:\n  ${problems.join('\n  ')}`);
   }
 
-  const built = MODULES.filter((m) => existsSync(join(out, 'js', `${m}.js`)));
   for (const m of readdirSync(join(out, 'js')).filter((f) => f.endsWith('.js'))) {
     const name = m.replace(/\.js$/, '');
-    if (!MODULES.includes(name)) fail(`www/js/${name}.ts is not in the load order (scripts/modules.mjs)`);
+    if (name !== SHELL && !MODULES.includes(name))
+      fail(`www/js/${name}.ts is not in the load order (scripts/modules.mjs)`);
   }
+  const startContent = MODULES.filter(
+    (m) => CONTENT.includes(m) && !LAZY.includes(m) && existsSync(join(out, 'js', `${m}.js`)),
+  );
 
   // config.js: shipped defaults, with this deployment's settings laid over them.
   const backendUrl = process.env.BACKEND_URL ?? DEFAULT_BACKEND_URL;
@@ -130,7 +161,7 @@ async function main() {
   } catch {
     fail(`BACKEND_URL is not an address: ${backendUrl}`);
   }
-  const scripts = ['config.js', ...built.filter((m) => !LAZY.includes(m)).map((m) => `js/${m}.js`)]
+  const scripts = ['config.js', ...[...startContent, SHELL].map((m) => `js/${m}.js`)]
     .map((s) => `    <script defer src="${s}"></script>`)
     .join('\n');
   // The how-it-works video plays in the page, from wherever the deployment keeps it.
@@ -189,14 +220,12 @@ async function main() {
   for (const file of walk(out).filter((f) => f.endsWith('.js'))) {
     if (readFileSync(file, 'utf8').includes('require(')) fail(`${relative(root, file)} contains require(`);
   }
-  const shellBytes = built
-    .filter((m) => !CONTENT.includes(m) && !LAZY.includes(m))
-    .reduce((n, m) => n + gzipSync(readFileSync(join(out, 'js', `${m}.js`))).length, 0);
+  const shellBytes = gzipSync(readFileSync(join(out, 'js', `${SHELL}.js`))).length;
   const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
   if (shellBytes > SHELL_BUDGET)
     fail(`the app shell's scripts are ${kib(shellBytes)} gzipped (budget ${kib(SHELL_BUDGET)})`);
   console.log(
-    `build: ${built.length} modules -> ${relative(root, out)} (shell scripts ${kib(shellBytes)} gzipped)`,
+    `build: ${shellMods.length} modules in js/${SHELL}.js, ${readdirSync(join(out, 'js')).filter((f) => f.endsWith('.js')).length - 1} files loaded apart -> ${relative(root, out)} (shell ${kib(shellBytes)} gzipped)`,
   );
 }
 

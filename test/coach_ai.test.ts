@@ -235,6 +235,16 @@ describe('the money move', () => {
       { text: 'Make Fridays your must-work night and be on the floor early. Fridays pay you $60/h.', n: 20 },
     ]);
     expect(await KL.db.kvGet(week, null)).toBeNull();
+    // It stands for the example shifts it was made from, until they change or go.
+    const gather = vi.spyOn(KL.coach, 'data');
+    expect((await KL.coach.weekMove(NOW)).answer).toEqual(demo.answer);
+    expect(gather).not.toHaveBeenCalled();
+    const one = (await KL.db.live<any>('shifts'))[0];
+    await KL.db.save('shifts', { ...one, cash_in: 900 });
+    await KL.coach.weekMove(NOW);
+    expect(gather).toHaveBeenCalledTimes(1);
+    await KL.db.clearDemo();
+    expect(await KL.db.kvGet('money_move_example', null)).toBeNull();
   });
 
   it('keeps nothing when no fact meets its minimum, so it asks again next time', async () => {

@@ -124,9 +124,11 @@ describe('stores', () => {
     await KL.db.put('book', { id: 'b1', _demo: true });
     await KL.db.kvSet('demo_loaded', true);
     await KL.db.kvSet('setup_done', true);
+    await KL.db.kvSetExample('made_from_examples', { n: 1 });
     await KL.db.clearDemo();
     expect((await KL.db.all<any>('shifts')).map((r) => r.id)).toEqual(['s2']);
     expect(await KL.db.all('book')).toEqual([]);
+    expect(await KL.db.kvGet('made_from_examples', 'gone')).toBe('gone');
     expect(await KL.db.hasDemo()).toBe(false);
     expect(await KL.db.kvGet('setup_done')).toBe(true);
     await KL.db.wipeAll();
@@ -143,6 +145,54 @@ describe('stores', () => {
     expect(KL.db.name()).toBe(KL.db.REAL);
     await KL.db.use(KL.db.PRACTICE);
     expect(await KL.db.kvGet('p', 'gone')).toBe('gone');
+  });
+});
+
+describe('the taps indexes', () => {
+  const taps = [
+    { id: 'a', tapped_at: '2026-12-27T22:00:00.000Z', kind: 'sale' },
+    { id: 'b', tapped_at: '2026-12-28T01:00:00.000Z', kind: 'talked', play: 'clear_offer', play_used: true },
+    { id: 'c', tapped_at: '2026-12-28T00:00:00.000Z', kind: 'talked', play: 'name_hook', play_used: false },
+    { id: 'd', tapped_at: '2026-12-28T02:00:00.000Z', kind: 'sale', play: 'clear_offer', deleted_at: 'x' },
+    { id: 'e', kind: 'keep' },
+  ];
+
+  it('reads a range of one field, in its order, live rows only, and sees every write', async () => {
+    await KL.db.putMany('taps', taps);
+    const since = IDBKeyRange.lowerBound('2026-12-28T00:00:00.000Z');
+    expect((await KL.db.where<any>('taps', 'tapped_at', since)).map((r) => r.id)).toEqual(['c', 'b']);
+    expect((await KL.db.where<any>('taps', 'play')).map((r) => r.id)).toEqual(['b', 'c']);
+    await KL.db.all('taps'); // the in-memory copy and the index answer alike after a write
+    await KL.db.save('taps', { id: 'f', tapped_at: '2026-12-28T03:00:00.000Z', play: 'a_play' });
+    await KL.db.softDelete('taps', 'b');
+    expect((await KL.db.where<any>('taps', 'tapped_at', since)).map((r) => r.id)).toEqual(['c', 'f']);
+    expect((await KL.db.where<any>('taps', 'play')).map((r) => r.id)).toEqual(['f', 'c']);
+  });
+
+  it('are built over the taps of a database made before them', async () => {
+    await KL.db.use('old-phone');
+    await new Promise<void>((ok, no) => {
+      const req = indexedDB.open('old-phone', 1);
+      req.onupgradeneeded = () => {
+        for (const s of KL.db.STORES) req.result.createObjectStore(s, { keyPath: s === 'kv' ? 'k' : 'id' });
+        for (const t of taps) req.transaction!.objectStore('taps').put(t);
+      };
+      req.onsuccess = () => (req.result.close(), ok());
+      req.onerror = () => no(req.error);
+    });
+    expect((await KL.db.where<any>('taps', 'play')).map((r) => r.id)).toEqual(['b', 'c']);
+    expect(await KL.db.all('taps')).toHaveLength(5);
+  });
+
+  it('two readers of a whole store at once share one read', async () => {
+    await KL.db.putMany('taps', taps);
+    await KL.db.use(KL.db.PRACTICE);
+    await KL.db.use(KL.db.REAL); // a fresh start: no copy in memory
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'getAll');
+    const [x, y] = await Promise.all([KL.db.all('taps'), KL.db.live('taps')]);
+    expect(spy).toHaveBeenCalledTimes(1);
+    spy.mockRestore();
+    expect([x.length, y.length]).toEqual([5, 4]);
   });
 });
 

@@ -43,6 +43,7 @@ beforeEach(async () => {
   KL = await loadKL([
     'db',
     'stats',
+    'demo',
     'ui',
     'pro',
     'intake',
@@ -334,6 +335,21 @@ describe("tonight's pick", () => {
     }
     vi.setSystemTime(new Date(2026, 11, 22, 7, 0));
     expect((await KL.plays!.pick())?.why).not.toBe('own');
+  });
+
+  it('reads her answered taps alone, and they give what every tap gives', async () => {
+    const history = KL.demo.gen(120, { timer: true }, new Date(2026, 11, 20, 12));
+    await KL.db.putMany('taps', history.taps);
+    const answered = history.taps.filter((t) => typeof t.play_used === 'boolean').length;
+    expect(answered).toBeGreaterThan(50);
+    expect(history.taps.length).toBeGreaterThan(answered);
+    const marked = await KL.plays!.marked();
+    expect(marked).toHaveLength(answered);
+    const every = await KL.db.live<Tap>('taps');
+    expect(KL.plays!.allResults(marked, debut)).toEqual(KL.plays!.allResults(every, debut));
+    for (const date of ['2026-12-20', '2026-12-21', '2026-12-23']) {
+      expect(KL.plays!.choose(date, null, debut, marked)).toEqual(KL.plays!.choose(date, null, debut, every));
+    }
   });
 
   it("does not swap tonight's play as she answers during the shift", async () => {

@@ -1,5 +1,5 @@
-// The worker's push, notification-tap and activation handlers, against a small fake worker scope.
-// Its fetch rules run against the real browser cache in e2e/offline.test.ts.
+// The worker's push, notification-tap, activation and fetch handlers, against a small fake worker
+// scope. Its fetch rules also run against the real browser cache in e2e/offline.test.ts.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const SCOPE = 'https://app.example/velamo/';
@@ -14,6 +14,10 @@ let shown: Map<string, Shown>;
 let cacheNames: string[];
 let windows: { url: string; postMessage: ReturnType<typeof vi.fn>; focus: ReturnType<typeof vi.fn> }[];
 let opened: string[];
+/** The cache's entries by address, and the network's answers (an Error: no signal). */
+let stored: Map<string, string>;
+let net: Map<string, string | Error>;
+let asked: string[];
 
 async function fire(type: string, extra: Record<string, unknown> = {}): Promise<void> {
   const waits: Promise<unknown>[] = [];
@@ -43,6 +47,14 @@ beforeEach(async () => {
         void shown.set(options.tag || String(shown.size), { title, options }),
     },
     caches: {
+      open: async () => ({
+        match: async (req: Request | string) => {
+          const u = new URL(typeof req === 'string' ? req : req.url);
+          const body = stored.get(u.origin + u.pathname);
+          return body === undefined ? undefined : new Response(body);
+        },
+        put: async (req: Request, res: Response) => void stored.set(req.url, await res.text()),
+      }),
       keys: async () => [...cacheNames],
       delete: async (name: string) => void (cacheNames = cacheNames.filter((n) => n !== name)),
     },
@@ -55,7 +67,16 @@ beforeEach(async () => {
   vi.stubGlobal('self', scope);
   vi.stubGlobal('SW_VERSION', 'v2');
   vi.stubGlobal('SW_APP_VERSION', '7.3.5');
-  vi.stubGlobal('SW_SHELL', ['./']);
+  vi.stubGlobal('SW_SHELL', ['./', 'index.html', 'js/app.js']);
+  stored = new Map();
+  net = new Map();
+  asked = [];
+  vi.stubGlobal('fetch', async (req: Request) => {
+    asked.push(req.url);
+    const got = net.get(req.url);
+    if (got === undefined || got instanceof Error) throw got ?? new Error('offline');
+    return new Response(got);
+  });
   vi.resetModules();
   // A computed path keeps the type-check (DOM types) out of the worker's own file.
   const worker = '../www/sw';
@@ -127,4 +148,70 @@ describe('notification tap', () => {
 it('activating a new cache name deletes every other cache', async () => {
   await fire('activate');
   expect(cacheNames).toEqual(['kl-7.3.5-v2']);
+});
+
+describe('fetch', () => {
+  /** Fires a fetch for `path` and resolves with the body answered and the refresh finished. */
+  async function get(path: string): Promise<string> {
+    let answer: Promise<Response> | undefined;
+    const waits: Promise<unknown>[] = [];
+    listeners.fetch({
+      request: new Request(SCOPE + path),
+      respondWith: (p: Promise<Response>) => (answer = p),
+      waitUntil: (p: Promise<unknown>) => waits.push(p),
+    });
+    const body = await (await answer!).text();
+    await Promise.all(waits);
+    return body;
+  }
+
+  it.each([
+    // path, cached, network, answered, network asked, cached after
+    ['a cached shell file, never asking the network', 'js/app.js', 'old', 'new', 'old', false, 'old'],
+    [
+      'the page with a query, from the cache',
+      'index.html?check=2026-12-26',
+      'page',
+      'new',
+      'page',
+      false,
+      'page',
+    ],
+    [
+      'a shell file missing from the cache, from the network',
+      'js/app.js',
+      undefined,
+      'new',
+      'new',
+      true,
+      undefined,
+    ],
+    ['another file: the cached copy, refreshed behind it', 'pdf/a.pdf', 'old', 'new', 'old', true, 'new'],
+    [
+      'another file offline: the cached copy stays',
+      'pdf/a.pdf',
+      'old',
+      new Error('offline'),
+      'old',
+      true,
+      'old',
+    ],
+    [
+      'an unknown page offline: the app page',
+      'nowhere.html',
+      undefined,
+      new Error('offline'),
+      'page',
+      true,
+      undefined,
+    ],
+  ] as const)('%s', async (_name, path, cached, network, answered, wentOut, after) => {
+    const key = new URL(SCOPE + path);
+    if (cached !== undefined) stored.set(key.origin + key.pathname, cached);
+    if (!stored.has(SCOPE + 'index.html')) stored.set(SCOPE + 'index.html', 'page');
+    net.set(SCOPE + path, network);
+    expect(await get(path)).toBe(answered);
+    expect(asked.length > 0).toBe(wentOut);
+    expect(stored.get(key.origin + key.pathname)).toBe(after);
+  });
 });

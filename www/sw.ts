@@ -6,8 +6,12 @@
 // - Only GET requests to our own origin touch the cache. The backend lives on another origin, so
 //   its answers (her rows, her session) are never stored here.
 // - One cache at a time: a worker with a new name deletes every other cache when it activates.
-// - A cached copy answers at once; the network refreshes it in the background, and only a success
-//   replaces it, so a failing or erroring refresh never spoils what works offline.
+// - The shell's own files (the build's whole output) answer from this cache alone, with no request
+//   to the network: the cache holds exactly the build its name carries, a new build comes with a
+//   new worker that fills a new cache, and a script answered from the cache a worker filled at its
+//   install keeps the browser's compiled copy of it, which the page then starts without compiling.
+// - Any other file of ours: a cached copy answers at once; the network refreshes it in the
+//   background, and only a success replaces it, so a failing refresh never spoils what works offline.
 //
 // The build defines SW_VERSION (a digest of the shell's bytes), SW_SHELL (the shell's addresses,
 // relative to this worker, "./" first) and SW_APP_VERSION (the app version, from package.json).
@@ -33,6 +37,8 @@ const sw = self as unknown as ServiceWorkerGlobalScope;
 function here(path: string): string {
   return new URL(path, sw.location.href).href;
 }
+
+const SHELL = new Set(SW_SHELL.map((path) => new URL(here(path)).pathname));
 
 sw.addEventListener('install', (event) => {
   event.waitUntil(
@@ -61,22 +67,28 @@ async function cachedIndex(cache: Cache): Promise<Response | undefined> {
 
 sw.addEventListener('fetch', (event) => {
   const req = event.request;
-  if (req.method !== 'GET' || new URL(req.url).origin !== sw.location.origin) return;
+  const url = new URL(req.url);
+  if (req.method !== 'GET' || url.origin !== sw.location.origin) return;
   const cache = sw.caches.open(CACHE);
-  const network = fetch(req);
-  const refreshed = network
-    .then(async (res) => {
-      if (res.ok && res.status !== 206) await (await cache).put(req, res.clone());
-    })
-    .catch(() => undefined);
-  event.waitUntil(refreshed);
+  // A shell file goes to the network only when it is missing; any other file is refreshed.
+  let network: Promise<Response> | null = null;
+  if (!SHELL.has(url.pathname)) {
+    network = fetch(req);
+    event.waitUntil(
+      network
+        .then(async (res) => {
+          if (res.ok && res.status !== 206) await (await cache).put(req, res.clone());
+        })
+        .catch(() => undefined),
+    );
+  }
   event.respondWith(
     (async () => {
       const c = await cache;
       const cached = await c.match(req, { ignoreSearch: true });
       if (cached) return cached;
       try {
-        return await network;
+        return await (network ?? fetch(req));
       } catch {
         return (await cachedIndex(c)) || Response.error();
       }

@@ -164,7 +164,7 @@ const brief = {
     const likelyIn = ranking.filter((r) => r.likely);
     let target: MonthTarget | null;
     try {
-      target = KL.coach.target(await KL.coach.data(), now);
+      target = KL.coach.target({ prof, shifts }, now);
     } catch {
       target = null;
     }

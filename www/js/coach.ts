@@ -215,9 +215,16 @@ const coach = {
     const stats = KL.stats;
     const today = stats.ymd(now ?? new Date());
     const L = stats.ladder(prof);
+    // His visits picked out once, rather than each man filtering every visit.
+    const his = new Map<string, Visit[]>();
+    for (const v of visits) {
+      const list = his.get(v.customer_id);
+      if (list) list.push(v);
+      else his.set(v.customer_id, [v]);
+    }
     const guys: GuyEntry[] = [];
     for (const c of customers) {
-      const st = stats.customer(c, visits, today, L);
+      const st = stats.customer(c, his.get(c.id) || [], today, L);
       if (st.paidCount > 0) guys.push({ c, st });
     }
     const sorted = [...shifts].sort((a, b) =>
@@ -350,7 +357,8 @@ const coach = {
     return out;
   },
 
-  target(d: CoachData, when?: Date): MonthTarget | null {
+  /** This month's target; it reads her profile and shifts only, in any order. */
+  target(d: Pick<CoachData, 'prof' | 'shifts'>, when?: Date): MonthTarget | null {
     const stats = KL.stats;
     const moment = when ?? new Date();
     const settings = d.prof.settings || {};

@@ -7,6 +7,7 @@
 // answer); nothing is sent, read or stored while only example data shows; a count on a basis line
 // is always one of the counts her facts rest on, never a number the model made up.
 import type { CoachFact } from './coach';
+import type { Shift } from './records';
 import type { Markup } from './ui';
 
 export interface CoachMessage {
@@ -28,9 +29,9 @@ const QUIET_LINE = 'Not enough data yet. Your coach stays quiet until your own s
 const MOVE_LABEL = 'Your money move this week';
 const MOVE_MIN_SHIFTS = 5;
 
-// With only example data the move is never stored; it is kept in memory for this page's life
-// instead, so a redraw of Home does not gather every tap again.
-let exampleMove: { key: string; answer: CoachAnswer } | null = null;
+// A move made from example numbers is stored apart, as example data: it goes when the example data
+// does, and it stands only for the example shifts it was made from (their count and newest stamp).
+const EXAMPLE_MOVE = 'money_move_example';
 
 const MOVE: Record<string, string> = {
   top_type: 'Lead with your best-paying sale type tonight.',
@@ -190,14 +191,20 @@ const coachAi = {
   async weekMove(now?: Date): Promise<{ shifts: number; answer: CoachAnswer | null }> {
     // The shifts and the stored move first: the facts need every tap, which is the costliest read
     // of a cold start, so they are gathered only once a week, when there is no move yet.
-    const shifts = (await KL.db.live('shifts')).length;
+    const rows = await KL.db.live<Shift>('shifts');
+    const shifts = rows.length;
     if (shifts < MOVE_MIN_SHIFTS) return { shifts, answer: null };
     const key = `money_move_${KL.stats.weekStart(now ?? new Date())}`;
     const stored = await KL.db.kvGet<CoachAnswer | null>(key, null);
     if (stored && stored.messages?.length) return { shifts, answer: stored };
     const keep = !KL.app.demoOnly() && !(await KL.db.hasDemo());
-    const memoKey = `${key}_${KL.app.practice ? 'practice' : 'main'}_${shifts}`;
-    if (!keep && exampleMove?.key === memoKey) return { shifts, answer: exampleMove.answer };
+    let newest = '';
+    for (const r of rows) if (r.updated_at && r.updated_at > newest) newest = r.updated_at;
+    const exampleKey = `${key}_${shifts}_${newest}`;
+    if (!keep) {
+      const ex = await KL.db.kvGet<{ key?: string; answer?: CoachAnswer } | null>(EXAMPLE_MOVE, null);
+      if (ex?.key === exampleKey && ex.answer?.messages?.length) return { shifts, answer: ex.answer };
+    }
     const d = await KL.coach.data();
     const facts = KL.coach
       .moneyFacts(d)
@@ -212,7 +219,7 @@ const coachAi = {
     if (facts[0]) answer.topic = KL.coach.topicFor(facts[0].id);
     // A move made from example numbers must not outlive them: only real data is kept for the week.
     if (answer.messages.length && keep) await KL.db.kvSet(key, answer);
-    else if (answer.messages.length) exampleMove = { key: memoKey, answer };
+    else if (answer.messages.length) await KL.db.kvSetExample(EXAMPLE_MOVE, { key: exampleKey, answer });
     return { shifts, answer };
   },
 

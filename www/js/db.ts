@@ -1,6 +1,7 @@
 // The local database: everything she records lives here first and reaches the server only
-// through the sync. Two databases (her real one and the practice run's), nine stores, no indexes:
-// every query reads a whole store and filters in memory.
+// through the sync. Two databases (her real one and the practice run's), nine stores. Most queries
+// read a whole store and filter in memory; the taps store, the one that grows by thousands a year,
+// also has two indexes, so the night on the floor and the plays' marks are read without it.
 //
 // Reading a big store is the expensive part (25,000 taps take ~0.5 s in headless Chromium), so
 // each store is read once and then served from a write-through copy in memory, kept in key
@@ -19,7 +20,15 @@ const SYNCED = ['shifts', 'taps', 'customers', 'visits', 'work_checks', 'events'
 const STORES: readonly StoreName[] = [...SYNCED, 'book', 'kv'];
 const REAL = 'korvel';
 const PRACTICE = 'korvel-practice';
-const VERSION = 1;
+// 2: the taps' indexes.
+const VERSION = 2;
+
+/** The indexes, by store: each indexes the field of its name. A row without the field is not in it. */
+const INDEXES = {
+  taps: ['tapped_at', 'play'],
+} as const;
+type Indexed = keyof typeof INDEXES;
+type IndexName<S extends Indexed> = (typeof INDEXES)[S][number];
 
 /** One store's rows in key order, with a map for lookups by key. */
 interface StoreCopy {
@@ -30,6 +39,8 @@ interface StoreCopy {
 let current = REAL;
 let opening: Promise<IDBDatabase> | null = null;
 let copies = new Map<StoreName, StoreCopy>();
+/** Reads of a whole store under way, so two callers at once share one read. */
+let loading = new Map<StoreName, Promise<StoreCopy>>();
 let channel: BroadcastChannel | null = null;
 
 function keyOf(store: StoreName, row: Row): string {
@@ -64,6 +75,12 @@ function copyDel(store: StoreName, key: string): void {
   copy.keys.splice(position(copy.keys, key), 1);
 }
 
+/** Drops a store's copy, and any read of it under way, which may predate what changed. */
+function forget(store: StoreName): void {
+  copies.delete(store);
+  loading.delete(store);
+}
+
 function announce(store: StoreName): void {
   try {
     channel?.postMessage({ name: current, store });
@@ -77,7 +94,7 @@ function listen(): void {
   channel = new BroadcastChannel('kl-db');
   channel.onmessage = (e: MessageEvent) => {
     const { name, store } = (e.data || {}) as { name?: string; store?: StoreName };
-    if (name === current && store) copies.delete(store);
+    if (name === current && store) forget(store);
   };
 }
 
@@ -93,6 +110,11 @@ function open(): Promise<IDBDatabase> {
           idb.createObjectStore(store, { keyPath: store === 'kv' ? 'k' : 'id' });
         }
       }
+      // Indexes added to a store that already holds rows are built from them here, once.
+      for (const [store, fields] of Object.entries(INDEXES)) {
+        const os = req.transaction!.objectStore(store);
+        for (const f of fields) if (!os.indexNames.contains(f)) os.createIndex(f, f);
+      }
     };
     req.onsuccess = () => {
       const idb = req.result;
@@ -102,6 +124,7 @@ function open(): Promise<IDBDatabase> {
         if (current === name) {
           opening = null;
           copies = new Map();
+          loading = new Map();
         }
       };
       resolve(idb);
@@ -156,19 +179,32 @@ function uuid(): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
-async function loadCopy(store: StoreName): Promise<StoreCopy> {
+function loadCopy(store: StoreName): Promise<StoreCopy> {
   const have = copies.get(store);
-  if (have) return have;
-  const name = current;
-  const rows = await tx<Row[]>(store, 'readonly', (os, done) => {
+  if (have) return Promise.resolve(have);
+  const under = loading.get(store);
+  if (under) return under;
+  const read: Promise<StoreCopy> = tx<Row[]>(store, 'readonly', (os, done) => {
     const req = os.getAll();
     req.onsuccess = () => done(req.result);
-  });
-  const copy: StoreCopy = { keys: rows.map((r) => keyOf(store, r)), rows: new Map() };
-  for (const r of rows) copy.rows.set(keyOf(store, r), r);
-  // A switch of database while we read makes this copy someone else's.
-  if (current === name && !copies.has(store)) copies.set(store, copy);
-  return copies.get(store) || copy;
+  }).then(
+    (rows) => {
+      const copy: StoreCopy = { keys: rows.map((r) => keyOf(store, r)), rows: new Map() };
+      for (const r of rows) copy.rows.set(keyOf(store, r), r);
+      // A switch of database, or another tab's write, while we read leaves this read unkept.
+      if (loading.get(store) === read) {
+        loading.delete(store);
+        copies.set(store, copy);
+      }
+      return copy;
+    },
+    (e) => {
+      if (loading.get(store) === read) loading.delete(store);
+      throw e;
+    },
+  );
+  loading.set(store, read);
+  return read;
 }
 
 const db = {
@@ -188,6 +224,7 @@ const db = {
     current = name;
     opening = null;
     copies = new Map();
+    loading = new Map();
     if (pending) {
       try {
         (await pending).close();
@@ -217,6 +254,22 @@ const db = {
 
   async live<T = Row>(store: StoreName): Promise<T[]> {
     return (await db.all<Row>(store)).filter((r) => !r.deleted_at) as T[];
+  },
+
+  /**
+   * Live rows whose indexed `field` lies in `range` (every row that has the field without one), in
+   * the field's order, ties in key order. Read from the database itself, never the whole store.
+   */
+  async where<T = Row, S extends Indexed = Indexed>(
+    store: S,
+    field: IndexName<S>,
+    range?: IDBKeyRange,
+  ): Promise<T[]> {
+    const rows = await tx<Row[]>(store, 'readonly', (os, done) => {
+      const req = os.index(field).getAll(range);
+      req.onsuccess = () => done(req.result);
+    });
+    return rows.filter((r) => !r.deleted_at) as T[];
   },
 
   async get<T = Row>(store: StoreName, key: string): Promise<T | undefined> {
@@ -438,12 +491,17 @@ const db = {
     await db.put('kv', { k: key, v: value });
   },
 
+  /** A stored value made from example data: `clearDemo` removes it with the example rows. */
+  async kvSetExample(key: string, value: unknown): Promise<void> {
+    await db.put('kv', { k: key, v: value, _demo: true });
+  },
+
   async wipeAll(): Promise<void> {
     for (const store of STORES) await db.clear(store);
   },
 
   async clearDemo(): Promise<void> {
-    for (const store of [...SYNCED, 'book'] as StoreName[]) {
+    for (const store of [...SYNCED, 'book', 'kv'] as StoreName[]) {
       const removed: string[] = [];
       await tx<void>(store, 'readwrite', (os) => {
         const req = os.openCursor();

@@ -366,6 +366,8 @@ const CARDS: readonly HomeCard[] = [
 const home = {
   async home(): Promise<void> {
     const turn = KL.app.turn();
+    // The coaching cards' module loads beside the reads rather than after them.
+    void KL.pro?.needCards?.();
     const d = await homeData();
     const cards = await Promise.all(CARDS.map((card) => card(d)));
     const { html } = KL.ui;

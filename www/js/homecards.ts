@@ -299,10 +299,10 @@ const homeCards = {
     const { html } = KL.ui;
     const stats = KL.stats;
     const money = stats.money;
-    const prof = await KL.app.profile();
+    const [prof, shifts] = await Promise.all([KL.app.profile(), KL.db.live<Shift>('shifts')]);
     const lines: Markup[] = [];
 
-    const target = KL.coach.target(await KL.coach.data(), now);
+    const target = KL.coach.target({ prof, shifts }, now);
     if (target) {
       lines.push(
         html`<p>

@@ -487,11 +487,21 @@ const plays = {
     return make(r, 'rotate');
   },
 
+  /**
+   * Her taps with a play answer, read through the taps' index: they are all the plays' numbers
+   * count, so Home and Tonight never read her whole history of taps for them.
+   */
+  marked(): Promise<Tap[]> {
+    return KL.db.where<Tap>('taps', 'play');
+  },
+
   /** Tonight's play: her own pick, her experiment, else her numbers and the starter order. */
   async pick(date: string = plays.nightOf()): Promise<PlayPick | null> {
-    const own = await KL.db.kvGet<string | null>(plays.pickKey(date), null);
-    const prof = await KL.app.profile();
-    const taps = await KL.db.live<Tap>('taps');
+    const [own, prof, taps] = await Promise.all([
+      KL.db.kvGet<string | null>(plays.pickKey(date), null),
+      KL.app.profile(),
+      plays.marked(),
+    ]);
     return plays.choose(date, own, prof, taps);
   },
 

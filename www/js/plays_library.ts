@@ -30,7 +30,7 @@ function setupQuestions(): IntakeQuestion[] {
 }
 
 async function readAll(): Promise<{ prof: Profile; taps: Tap[] }> {
-  const [prof, taps] = await Promise.all([KL.app.profile(), KL.db.live<Tap>('taps')]);
+  const [prof, taps] = await Promise.all([KL.app.profile(), engine().marked()]);
   return { prof, taps };
 }
 
@@ -367,7 +367,7 @@ const library = {
               return;
             }
             const mine = ++asked;
-            const taps = await KL.db.live<Tap>('taps');
+            const taps = await plays.marked();
             const guy: PlayGuy = { read: st.read, energy: st.energy ?? 'any', status: st.status };
             const list = plays.forGuy(guy, prof, taps);
             if (!list.length) {

@@ -3,7 +3,7 @@
 // does not need to draw: it is loaded the first time one of them opens, and the members here
 // that open them wait for it.
 import type { Markup } from './ui';
-import type { Profile, Tap } from './records';
+import type { Tap } from './records';
 import type { PlaysLibrary } from './plays_library';
 
 /** What the sheets use of other modules, when those are loaded. */
@@ -19,11 +19,6 @@ function engine() {
   const p = KL.plays;
   if (!p) throw new Error('The plays are not loaded');
   return p;
-}
-
-async function readAll(): Promise<{ prof: Profile; taps: Tap[] }> {
-  const [prof, taps] = await Promise.all([KL.app.profile(), KL.db.live<Tap>('taps')]);
-  return { prof, taps };
 }
 
 /** The library's file, loaded once; a failed load is tried again at the next tap. */
@@ -46,10 +41,10 @@ const screens = {
     const plays = engine();
     const pk = await plays.pick();
     if (!pk) return null;
-    const { prof, taps } = await readAll();
+    const prof = await KL.app.profile();
     const p = pk.play;
     const line = await plays.line(p, prof);
-    const res = pk.res ?? plays.result(p.id, taps, prof);
+    const res = pk.res ?? plays.result(p.id, await plays.marked(), prof);
     return html`<section class="card hi" id="play-card">
       <div class="row" style="justify-content:space-between">
         <small class="muted">Tonight's play</small><span class="badge">${pk.label}</span>

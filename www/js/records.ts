@@ -23,6 +23,8 @@ export type Unsaved<T extends SyncedRow> = Omit<T, 'id' | 'created_at' | 'update
 export interface KvRecord {
   k: string;
   v: unknown;
+  /** A value made from example data (see `kvSetExample`). */
+  _demo?: true;
 }
 
 /** A usage event, upload only (owner: app). */

@@ -240,9 +240,10 @@ const tonight = {
 
   /** Her live untied taps made at or after `since`, oldest first. */
   async tapsSince(since: string): Promise<Tap[]> {
-    return (await KL.db.live<Tap>('taps'))
-      .filter((t) => !t.shift_id && t.tapped_at >= since)
-      .sort((a, b) => (a.tapped_at < b.tapped_at ? -1 : a.tapped_at > b.tapped_at ? 1 : 0));
+    // Through the taps' time index: a redraw reads tonight's taps, not her whole history.
+    return (await KL.db.where<Tap>('taps', 'tapped_at', IDBKeyRange.lowerBound(since))).filter(
+      (t) => !t.shift_id,
+    );
   },
 
   /** Writes one tap and returns the saved row. */
