@@ -70,6 +70,8 @@ try {
   for (const url of pages) {
     const scores: Record<string, number[]> = {};
     const times: Record<string, number[]> = {};
+    // The audits that cost a category its full score, in any run.
+    const short = new Set<string>();
     for (let i = 0; i < RUNS; i++) {
       const result = await lighthouse(url, {
         port: chrome.port,
@@ -83,12 +85,20 @@ try {
       if (lhr.runtimeError) throw new Error(`${lhr.runtimeError.code}: ${lhr.runtimeError.message}`);
       for (const c of CATEGORIES) (scores[c] ||= []).push(lhr.categories[c]?.score ?? NaN);
       for (const a of AUDITS) (times[a] ||= []).push(lhr.audits[a]?.numericValue ?? NaN);
+      for (const c of CATEGORIES.filter((c) => c !== 'performance')) {
+        for (const ref of lhr.categories[c]?.auditRefs ?? []) {
+          const score = lhr.audits[ref.id]?.score;
+          if (ref.weight > 0 && score !== null && score !== undefined && score < 1)
+            short.add(`${c}: ${ref.id}`);
+        }
+      }
     }
     const score = (c: string) => median(scores[c]).toFixed(2);
     const secs = (a: string) => `${(median(times[a]) / 1000).toFixed(1)} s`;
     console.log(
       `${url.replace(/^http:\/\/localhost:\d+\//, '')}: performance ${score('performance')} (largest paint ${secs('largest-contentful-paint')}, interactive ${secs('interactive')}, first paint ${secs('first-contentful-paint')}, blocking ${median(times['total-blocking-time']).toFixed(0)} ms), accessibility ${score('accessibility')}, best practices ${score('best-practices')}`,
     );
+    for (const s of short) console.log(`  short of full marks: ${s}`);
   }
 } finally {
   chrome.kill();

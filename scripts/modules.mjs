@@ -80,8 +80,7 @@ export const ON_DEMAND = {
 };
 
 // Modules whose actions alone reach them (a button on another screen): loaded on the first tap.
-// The coaching cards are also loaded by Home's and Tonight's first drawing of them (homecards).
-export const ON_TAP = ['csv', 'homecards'];
+export const ON_TAP = ['csv'];
 
 // Built and cached for offline use, but not loaded by the page: the reader loads the playbook
 // content when it first needs it (the Home card and the hub draw from playbooks_index), the plays'

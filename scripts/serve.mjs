@@ -1,10 +1,12 @@
 // A small static file server for the built app (dist/www by default). Used by `npm start` and by
 // the browser tests. Paths are resolved inside the root only; anything else is a 404. It answers
 // GET and HEAD only, sends the page's CSP as a header (where frame-ancestors works, which a meta
-// tag cannot carry), and outlives files that vanish or fail while they are read.
+// tag cannot carry), gzips text for a browser that takes it (as a production host does: the app's
+// script is a third of its size so), and outlives files that vanish or fail while they are read.
 import { createServer } from 'node:http';
 import { open, readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -21,6 +23,7 @@ const TYPES = {
   '.vtt': 'text/vtt; charset=utf-8',
   '.mp3': 'audio/mpeg',
 };
+const TEXT = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg', '.txt', '.vtt', '.map']);
 
 /** The CSP of the built page (its meta tag), with framing refused; read again when the page changes. */
 function pagePolicy(base) {
@@ -58,7 +61,7 @@ async function openFile(file) {
     try {
       handle = await open(candidate, 'r');
       const info = await handle.stat();
-      if (info.isFile()) return { handle, size: info.size, file: candidate };
+      if (info.isFile()) return { handle, size: info.size, mtime: info.mtimeMs, file: candidate };
       await handle.close();
     } catch {
       await handle?.close().catch(() => {});
@@ -93,9 +96,22 @@ export async function serveOrExit(opts, setting) {
   }
 }
 
+/** A text file's bytes gzipped, read from its open handle; kept while the file is unchanged. */
+function gzipper() {
+  const done = new Map();
+  return async (found) => {
+    const seen = done.get(found.file);
+    if (seen && seen.mtime === found.mtime && seen.size === found.size) return seen.body;
+    const body = gzipSync(await found.handle.readFile());
+    done.set(found.file, { mtime: found.mtime, size: found.size, body });
+    return body;
+  };
+}
+
 export function serveStatic({ root, port, host = '127.0.0.1' }) {
   const base = resolve(root);
   const policy = pagePolicy(base);
+  const gzipped = gzipper();
   const server = createServer(async (req, res) => {
     res.on('error', () => {});
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -133,6 +149,23 @@ export function serveStatic({ root, port, host = '127.0.0.1' }) {
       await found.handle.close().catch(() => {});
       res.writeHead(200, headers).end();
       return;
+    }
+    if (TEXT.has(extname(found.file))) {
+      headers.vary = 'accept-encoding';
+      if (/\bgzip\b/.test(String(req.headers['accept-encoding'] || ''))) {
+        let body;
+        try {
+          body = await gzipped(found);
+        } catch {
+          plain(res, 500, 'Server error');
+          return;
+        } finally {
+          await found.handle.close().catch(() => {});
+        }
+        res.writeHead(200, { ...headers, 'content-encoding': 'gzip', 'content-length': String(body.length) });
+        res.end(body);
+        return;
+      }
     }
     // The length read at opening is the length sent, even if the file grows meanwhile.
     const stream = found.handle.createReadStream({ start: 0, end: found.size - 1 });

@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { get, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { serveStatic } from '../../scripts/serve.mjs';
 
@@ -38,6 +39,35 @@ describe('the static app server', () => {
     const res = await fetch(`${base}/index.html`, { method, body: method === 'DELETE' ? undefined : 'x' });
     expect(res.status).toBe(405);
     expect(res.headers.get('allow')).toBe('GET, HEAD');
+  });
+
+  it('gzips text for a client that takes it, and only text, only for such a client', async () => {
+    const script = 'var KL = {};\n'.repeat(400);
+    writeFileSync(join(root, 'app.js'), script);
+    writeFileSync(join(root, 'icon.png'), Buffer.alloc(2000, 7));
+    const raw = (path: string, encoding?: string) =>
+      new Promise<{ headers: Record<string, unknown>; body: Buffer }>((ok, no) => {
+        get(`${base}${path}`, { headers: encoding ? { 'accept-encoding': encoding } : {} }, (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (b) => parts.push(b));
+          res.on('end', () => ok({ headers: res.headers, body: Buffer.concat(parts) }));
+        }).on('error', no);
+      });
+    const zipped = await raw('/app.js', 'gzip, deflate, br');
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(zipped.headers.vary).toBe('accept-encoding');
+    expect(Number(zipped.headers['content-length'])).toBe(zipped.body.length);
+    expect(gunzipSync(zipped.body).toString()).toBe(script);
+    const again = await raw('/app.js', 'gzip');
+    expect(again.body.equals(zipped.body)).toBe(true);
+    writeFileSync(join(root, 'app.js'), 'changed');
+    expect(gunzipSync((await raw('/app.js', 'gzip')).body).toString()).toBe('changed');
+    const plainText = await raw('/app.js');
+    expect(plainText.headers['content-encoding']).toBeUndefined();
+    expect(plainText.body.toString()).toBe('changed');
+    const image = await raw('/icon.png', 'gzip');
+    expect(image.headers['content-encoding']).toBeUndefined();
+    expect(image.body.length).toBe(2000);
   });
 
   it('outlives files deleted while they are asked for, and files that fail to read', async () => {

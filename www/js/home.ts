@@ -89,7 +89,7 @@ const checkCard: HomeCard = ({ pending }) => {
   if (!pending) return null;
   const day = KL.stats.DOW_LONG[KL.stats.parseYmd(pending).getDay()];
   return KL.ui.html`<div class="card hi">
-    <h3>Did you work ${day} night?</h3>
+    <h2 class="card-title">Did you work ${day} night?</h2>
     <div class="row">
       <button class="btn primary" data-a="checkYes" data-x="${pending}">Yes, log it</button>
       <button class="btn" data-a="checkNo" data-x="${pending}">No</button>
@@ -163,7 +163,7 @@ const playsCard: HomeCard = async () => (await KL.plays?.homeCard?.()) ?? null;
 const tourCard: HomeCard = () =>
   !KL.app.practice && KL.app.tourReady() && !KL.views.tourSeen()
     ? KL.ui.html`<div class="card">
-        <h3>Watch the feature tour · about 11 minutes</h3>
+        <h2 class="card-title">Watch the feature tour · about 11 minutes</h2>
         <p class="muted">
           It walks through each screen and shows how to use it, read by your phone's voice.
         </p>
@@ -179,7 +179,7 @@ const progressCard: HomeCard = ({ progress }) => {
   const stats = KL.stats;
   const money = stats.money;
   const body: Markup[] = [
-    html`<h3>Your progress over time</h3>
+    html`<h2 class="card-title">Your progress over time</h2>
       <div class="grid2">
         <div>
           <small class="muted">Overall hourly</small>
@@ -241,7 +241,7 @@ const weekCard: HomeCard = ({ sch, week, today }) => {
       </div>`;
     });
     return html`<section class="card" id="week-card">
-      <h3>Your week <small class="muted">· about 10 seconds</small></h3>
+      <h2 class="card-title">Your week <small class="muted">· about 10 seconds</small></h2>
       <p class="muted">Tap the shifts you'll work. It powers who's likely in and your targets.</p>
       ${rows}
       <div class="row">
@@ -252,7 +252,7 @@ const weekCard: HomeCard = ({ sch, week, today }) => {
   }
   if (weekSkipped && !weekSaved && !(sch.today && sch.today.date === today)) {
     return html`<section class="card" id="today-card">
-      <h3>Working today?</h3>
+      <h2 class="card-title">Working today?</h2>
       <div class="row">
         <button class="btn" data-a="todayPick" data-x="day">Day</button>
         <button class="btn primary" data-a="todayPick" data-x="night">Night</button>
@@ -267,7 +267,7 @@ const goalCard: HomeCard = ({ goal }) => {
   const bar = (v: number, g: number) => Math.min(100, Math.round((100 * v) / Math.max(1, g)));
   return KL.ui.html`<section class="card" id="goal-card">
     <div class="row" style="justify-content:space-between">
-      <h3>This week's book goal</h3>
+      <h2 class="card-title">This week's book goal</h2>
       <button class="btn sm ghost" data-a="nav" data-x="book">Book ›</button>
     </div>
     <p>Regular visits <b>${goal.reg} / ${goal.goalRegs}</b></p>
@@ -306,7 +306,7 @@ const likelyCard: HomeCard = ({ ranking, part }) => {
       <button class="btn sm" data-a="unlockHome">See who</button>`;
   }
   return html`<section class="card" id="likely-card">
-    <h3>Likely in ${part === 'day' ? 'today' : 'tonight'}</h3>
+    <h2 class="card-title">Likely in ${part === 'day' ? 'today' : 'tonight'}</h2>
     ${who}
   </section>`;
 };
@@ -328,11 +328,7 @@ const loggedCard: HomeCard = ({ logged }) =>
     </div>
   </section>`;
 
-const proCards: HomeCard = async ({ shifts }) => {
-  // The coaching cards load with their first drawing, so the shell parses less before Home shows.
-  if (!(await KL.pro?.needCards?.())) return null;
-  return (await KL.pro.homeCards(shifts)) ?? null;
-};
+const proCards: HomeCard = async ({ shifts }) => (await KL.pro?.homeCards?.(shifts)) ?? null;
 
 const actions: HomeCard = ({ prof }) => {
   const { html } = KL.ui;
@@ -366,8 +362,6 @@ const CARDS: readonly HomeCard[] = [
 const home = {
   async home(): Promise<void> {
     const turn = KL.app.turn();
-    // The coaching cards' module loads beside the reads rather than after them.
-    void KL.pro?.needCards?.();
     const d = await homeData();
     const cards = await Promise.all(CARDS.map((card) => card(d)));
     const { html } = KL.ui;

@@ -247,7 +247,7 @@ const pb = {
         <small class="muted">Your playbook</small>
         <button class="pb-link" data-a="nav" data-x="playbook">All four ›</button>
       </div>
-      <h3>${level.name}</h3>
+      <h2 class="card-title">${level.name}</h2>
       <p class="muted">${level.tagline}</p>
       <button class="btn wide" data-a="pbContinue" data-x="${her}">
         ${sec ? `Continue where you left off · ${sec.title}` : 'Start reading'}

@@ -49,7 +49,7 @@ const screens = {
       <div class="row" style="justify-content:space-between">
         <small class="muted">Tonight's play</small><span class="badge">${pk.label}</span>
       </div>
-      <h3>${p.name}</h3>
+      <h2 class="card-title">${p.name}</h2>
       <p>${p.what}</p>
       <p><b>Say:</b> ${line}</p>
       ${

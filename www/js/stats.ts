@@ -35,6 +35,18 @@ type Part = 'day' | 'night';
 const DAY_MS = 24 * 60 * 60 * 1000;
 const YMD = /^(\d{4})-(\d{2})-(\d{2})$/;
 
+/**
+ * A date text's day number (days since 1970-01-01; NaN when unreadable). Differences of day numbers
+ * are whole days and `weekdayOf` gives the weekday, with no time zone involved: cheaper than a
+ * local midnight for every night of every man, and the same counts across a clock change.
+ */
+function dayNo(date: string): number {
+  const m = YMD.exec(date);
+  return m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) / DAY_MS : NaN;
+}
+/** Sunday 0; 1970-01-01 was a Thursday. NaN for NaN. */
+const weekdayOf = (n: number) => (((n + 4) % 7) + 7) % 7;
+
 const MIN = { hourly: 1, median: 3, weekday: 5, nights: 6, patterns: 10, timer: 3 } as const;
 const DOW = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
 const DOW_LONG = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
@@ -508,18 +520,20 @@ const stats = {
       .sort((a, b) => (a.visit_date < b.visit_date ? -1 : a.visit_date > b.visit_date ? 1 : 0));
     const paid = his.filter((v) => stats.num(v.spend) > 0);
     const byNight = new Map<string, Visit[]>();
-    for (const v of paid) byNight.set(v.visit_date, [...(byNight.get(v.visit_date) || []), v]);
+    for (const v of paid) {
+      const list = byNight.get(v.visit_date);
+      if (list) list.push(v);
+      else byNight.set(v.visit_date, [v]);
+    }
     const nights = [...byNight.keys()].sort();
     const D = nights.length;
     const last = D ? nights[D - 1] : null;
-    // Each night's local midnight is read once: the Book ranks every man on each draw, and the
-    // day counts below are `daysBetween` over these.
-    const midnights = nights.map((d) => stats.parseYmd(d));
-    const todayMs = stats.parseYmd(day).getTime();
-    const daysTo = (from: Date, toMs: number) => Math.round((toMs - from.getTime()) / DAY_MS);
-    const ago = midnights.map((m) => daysTo(m, todayMs));
+    // The Book ranks every man on each draw: each night is read once, as a day number.
+    const dayNos = nights.map(dayNo);
+    const todayNo = dayNo(day);
+    const ago = dayNos.map((n) => todayNo - n);
     const since = D ? ago[D - 1] : null;
-    const gaps = midnights.slice(1).map((m, i) => daysTo(midnights[i], m.getTime()));
+    const gaps = dayNos.slice(1).map((n, i) => n - dayNos[i]);
     const medGap = gaps.length ? stats.median(gaps) : null;
     const askedForMe = his.filter((v) => !!v.asked_for_me).length;
     const within = (n: number) => ago.filter((a) => a < n).length;
@@ -540,7 +554,7 @@ const stats = {
     const partCount = { day: [0, 0, 0, 0, 0, 0, 0], night: [0, 0, 0, 0, 0, 0, 0] };
     for (const [i, date] of nights.entries()) {
       const vs = byNight.get(date) as Visit[];
-      const dow = midnights[i].getDay();
+      const dow = weekdayOf(dayNos[i]);
       if (!(dow >= 0)) continue;
       dowCount[dow]++;
       const parts = new Set<Part>(vs.map((v) => (v.part === 'day' ? 'day' : 'night')));

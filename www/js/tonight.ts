@@ -76,7 +76,7 @@ async function tonightData(): Promise<TonightData> {
   // Tonight's play follows the plays' own night, which does not turn over at 14:00.
   const pick = plays ? await plays.pick() : null;
   const playLine = pick && plays?.line ? await plays.line(pick.play, prof) : '';
-  const pace = (await KL.pro?.needCards?.()) ? await KL.pro.tonightLine(taps, total, goal) : null;
+  const pace = (await KL.pro?.tonightLine?.(taps, total, goal)) ?? null;
   const team = (await KL.elite?.teamPanel?.()) ?? null;
   const android = KL.native.isApp();
   return {
