@@ -32,9 +32,10 @@ const out = process.env.OUT ? join(root, process.env.OUT) : join(root, 'dist', '
 export const DEFAULT_BACKEND_URL = 'http://localhost:8787';
 export const APP_VERSION = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
 // The app shell's script, gzipped, content data and the modules loaded when first needed apart:
-// what a phone parses before Home draws. Screens that only their own route or their own buttons reach load on demand
-// (ON_DEMAND and ON_TAP in modules.mjs), which keeps the shell under 100 KiB with every module
-// built: a new module that Home does not need goes on demand rather than raising the budget.
+// what a phone parses before Home draws. Screens that only their own route or their own buttons
+// reach load on demand (ON_DEMAND and ON_TAP in modules.mjs), which keeps the shell under 100 KiB
+// with every module built: a new module that Home does not need goes on demand rather than raising
+// the budget.
 const SHELL_BUDGET = 100 * 1024;
 const CONTENT = ['plays_data', 'playbooks_data', 'playbooks_index'];
 // The modules the page loads at start (content data apart) ship as one script, js/shell.js, in load
