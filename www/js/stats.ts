@@ -47,6 +47,11 @@ function dayNo(date: string): number {
 /** Sunday 0; 1970-01-01 was a Thursday. NaN for NaN. */
 const weekdayOf = (n: number) => (((n + 4) % 7) + 7) % 7;
 
+const byVisitDate = (a: Visit, b: Visit) =>
+  a.visit_date < b.visit_date ? -1 : a.visit_date > b.visit_date ? 1 : 0;
+const DAY_BIT = 1;
+const NIGHT_BIT = 2;
+
 const MIN = { hourly: 1, median: 3, weekday: 5, nights: 6, patterns: 10, timer: 3 } as const;
 const DOW = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
 const DOW_LONG = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
@@ -515,27 +520,41 @@ const stats = {
     lad: Ladder = LADDER,
   ): CustomerStat {
     const day = dateKey(today);
-    const his = visits
-      .filter((v) => v.customer_id === c.id && !v.deleted_at)
-      .sort((a, b) => (a.visit_date < b.visit_date ? -1 : a.visit_date > b.visit_date ? 1 : 0));
-    const paid = his.filter((v) => stats.num(v.spend) > 0);
-    const byNight = new Map<string, Visit[]>();
-    for (const v of paid) {
-      const list = byNight.get(v.visit_date);
-      if (list) list.push(v);
-      else byNight.set(v.visit_date, [v]);
+    const his: Visit[] = [];
+    for (const v of visits) if (v.customer_id === c.id && !v.deleted_at) his.push(v);
+    his.sort(byVisitDate);
+    // The Book ranks every man on each draw, so his paid nights are gathered in one pass over his
+    // visits in date order: each night's date, what he spent, and which parts of the day he came.
+    const nights: string[] = [];
+    const nightSpend: number[] = [];
+    const nightParts: number[] = [];
+    let total = 0;
+    let askedForMe = 0;
+    for (const v of his) {
+      if (v.asked_for_me) askedForMe++;
+      const spend = stats.num(v.spend);
+      if (!(spend > 0)) continue;
+      total += spend;
+      const part = v.part === 'day' ? DAY_BIT : NIGHT_BIT;
+      const k = nights.length - 1;
+      if (k >= 0 && nights[k] === v.visit_date) {
+        nightSpend[k] += spend;
+        nightParts[k] |= part;
+      } else {
+        nights.push(v.visit_date);
+        nightSpend.push(spend);
+        nightParts.push(part);
+      }
     }
-    const nights = [...byNight.keys()].sort();
     const D = nights.length;
     const last = D ? nights[D - 1] : null;
-    // The Book ranks every man on each draw: each night is read once, as a day number.
+    // Each night is read once, as a day number.
     const dayNos = nights.map(dayNo);
     const todayNo = dayNo(day);
     const ago = dayNos.map((n) => todayNo - n);
     const since = D ? ago[D - 1] : null;
     const gaps = dayNos.slice(1).map((n, i) => n - dayNos[i]);
     const medGap = gaps.length ? stats.median(gaps) : null;
-    const askedForMe = his.filter((v) => !!v.asked_for_me).length;
     const within = (n: number) => ago.filter((a) => a < n).length;
 
     let status: CustomerStatus;
@@ -552,17 +571,13 @@ const stats = {
 
     const dowCount = [0, 0, 0, 0, 0, 0, 0];
     const partCount = { day: [0, 0, 0, 0, 0, 0, 0], night: [0, 0, 0, 0, 0, 0, 0] };
-    for (const [i, date] of nights.entries()) {
-      const vs = byNight.get(date) as Visit[];
+    for (let i = 0; i < D; i++) {
       const dow = weekdayOf(dayNos[i]);
       if (!(dow >= 0)) continue;
       dowCount[dow]++;
-      const parts = new Set<Part>(vs.map((v) => (v.part === 'day' ? 'day' : 'night')));
-      for (const p of parts) partCount[p][dow]++;
+      if (nightParts[i] & DAY_BIT) partCount.day[dow]++;
+      if (nightParts[i] & NIGHT_BIT) partCount.night[dow]++;
     }
-    const nightSpend = nights.map((d) =>
-      (byNight.get(d) as Visit[]).reduce((t, v) => t + stats.num(v.spend), 0),
-    );
     return {
       visits: his,
       paidCount: D,
@@ -570,7 +585,7 @@ const stats = {
       lastAny: his.length ? his[his.length - 1].visit_date : null,
       since,
       status,
-      total: paid.reduce((t, v) => t + stats.num(v.spend), 0),
+      total,
       medSpend: stats.median(nightSpend),
       medGap,
       dowCount,
