@@ -2,7 +2,7 @@
 // likely in. The screen reads the stores once into `HomeData`; each card draws from that alone and
 // answers its markup or null, and the screen draws the cards in order.
 export {};
-import type { Customer, RankedCustomer, Shift, Visit, WorkCheck } from './records';
+import type { Customer, PlayPick, RankedCustomer, Shift, Visit, WorkCheck } from './records';
 import type { Markup } from './ui';
 
 type VRow = Record<string, any>;
@@ -18,6 +18,8 @@ interface HomeData {
   pending: string | null;
   part: 'day' | 'night';
   ranking: RankedCustomer[];
+  /** Tonight's play, or null without one (or without the plays). */
+  pick: PlayPick | null;
   month: ReturnType<Stats['month']>;
   logged: ReturnType<Stats['loggedOfLast']>;
   dollars: ReturnType<Stats['dollars']>;
@@ -33,13 +35,16 @@ type HomeCard = (d: HomeData) => Markup | null | Promise<Markup | null | undefin
 async function homeData(): Promise<HomeData> {
   const stats = KL.stats;
   const now = new Date();
-  const [prof, shifts, checks, customers, visits, demo] = await Promise.all([
+  const [prof, shifts, checks, customers, visits, demo, pick] = await Promise.all([
     KL.app.profile(),
     KL.db.live<Shift>('shifts'),
     KL.db.live<WorkCheck>('work_checks'),
     KL.db.live<Customer>('customers'),
     KL.db.live<Visit>('visits'),
     KL.db.hasDemo(),
+    // Tonight's play reads her answered taps through their index: started with the rest, that
+    // read runs while the ranking below is worked out.
+    KL.plays ? KL.plays.pick() : null,
     // The ranking below reads the Book store; starting that read with the others lets the
     // first draw wait for one round of reads instead of two.
     KL.db.all('book'),
@@ -60,6 +65,7 @@ async function homeData(): Promise<HomeData> {
     pending,
     part,
     ranking,
+    pick,
     month: stats.month(shifts, now),
     logged: stats.loggedOfLast(shifts, checks, 10),
     dollars: stats.dollars(shifts),
@@ -158,7 +164,7 @@ const moneyCard: HomeCard = ({ shifts, month, dollars }) => {
   return html`<section class="card" id="money-card">${body}</section>`;
 };
 
-const playsCard: HomeCard = async () => (await KL.plays?.homeCard?.()) ?? null;
+const playsCard: HomeCard = async ({ pick }) => (pick ? ((await KL.plays?.homeCard?.(pick)) ?? null) : null);
 
 const tourCard: HomeCard = () =>
   !KL.app.practice && KL.app.tourReady() && !KL.views.tourSeen()

@@ -3,7 +3,7 @@
 // does not need to draw: it is loaded the first time one of them opens, and the members here
 // that open them wait for it.
 import type { Markup } from './ui';
-import type { Tap } from './records';
+import type { PlayPick, Tap } from './records';
 import type { PlaysLibrary } from './plays_library';
 
 /** What the sheets use of other modules, when those are loaded. */
@@ -35,11 +35,11 @@ async function library(): Promise<PlaysLibrary> {
 }
 
 const screens = {
-  /** Home's card of tonight's play; empty without a pick. */
-  async homeCard(): Promise<Markup | null> {
+  /** Home's card of tonight's play (`pk`, else read here); empty without a pick. */
+  async homeCard(pk?: PlayPick | null): Promise<Markup | null> {
     const { html } = KL.ui;
     const plays = engine();
-    const pk = await plays.pick();
+    if (pk === undefined) pk = await plays.pick();
     if (!pk) return null;
     const prof = await KL.app.profile();
     const p = pk.play;
