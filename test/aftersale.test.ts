@@ -1,6 +1,6 @@
 // The after-sale sheet on Tonight: extra tips, the play answer and "Add him?", a new guy or a regular
 // from the Book merged into his one visit of the night.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flush, tap } from './kl';
 import { KL, $, toast, entry, man, visitsOf, until, sheetText } from './book-fixture';
 import type { Customer, Tap, Visit } from '../www/js/records';
@@ -67,6 +67,27 @@ describe('after-sale sheet', () => {
     const tonightVisits = (await visitsOf('reg')).filter((v) => v.visit_date === date);
     expect(tonightVisits).toHaveLength(1);
     expect(tonightVisits[0]).toMatchObject({ spend: 270, asked_for_me: true, part: 'day', shift_id: 'sx' });
+  });
+
+  it('a tip whose write outlasts the tap on "A regular" leaves the picker on show', async () => {
+    await KL.lock.setPin('1234');
+    await man('reg', [20, 10]);
+    await KL.lock.write('reg', entry('Golf Gus'));
+    const t = await sale(100);
+    const save = KL.db.save.bind(KL.db);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    vi.spyOn(KL.db, 'save').mockImplementation(async (store, row, at) => {
+      if (store === 'taps' && row.tips) await held;
+      return save(store, row, at);
+    });
+    tap($('#sheet-root [data-a="asTip"][data-x="20"]'));
+    tap($('#sheet-root [data-a="asReg"]'));
+    await until(() => sheetText().includes('Who?'));
+    release();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sheetText()).toContain('Who?');
+    expect((await KL.db.get<Tap>('taps', t.id))!.tips).toBe(20);
   });
 
   it.each([

@@ -20,6 +20,13 @@ let asBusy: SaleState | null = null;
  * moved on (to the regular picker, the PIN pad, or closed it) must not draw over that.
  */
 let asView = 0;
+/** Counts her moves on from the sheet: a chip's redraw whose write outlasts one is dropped. */
+let asLeft = 0;
+
+function moveOn(): void {
+  asView++;
+  asLeft++;
+}
 
 function asWorked(): [string, string][] {
   return ((KL.coach?.WORKED as [string, string][] | undefined) || []).map(([k, l]) => [k, l]);
@@ -86,22 +93,24 @@ const afterSaleSheet = {
         <button class="btn ghost wide" data-a="asSkip">Done</button>`,
       {
         asTip: async (node) => {
+          const left = asLeft;
           const n = Number(node.dataset.x) || 0;
           sale.tips = n === 0 ? 0 : sale.tips + n;
           const row = await KL.db.get<Tap>('taps', sale.tap.id);
           if (row) sale.tap = await KL.db.save<Tap>('taps', { ...row, tips: sale.tips || null });
           KL.native.vibrate(15);
-          await redraw();
+          if (left === asLeft) await redraw();
         },
         asPlay: async (node) => {
           if (!pick) return;
+          const left = asLeft;
           sale.used = node.dataset.x === 'yes';
           await KL.plays?.mark?.(sale.tap.id, pick.play.id, sale.used);
           KL.native.vibrate(15);
-          await redraw();
+          if (left === asLeft) await redraw();
         },
         asSkip: () => {
-          asView++;
+          moveOn();
           KL.ui.closeSheet();
           return KL.tonight.open();
         },
@@ -128,7 +137,7 @@ const afterSaleSheet = {
 
   /** The regular picker: her Book ranked for now, without the men who are out of it. */
   async regular(sale: SaleState, seconds: number | null): Promise<void> {
-    asView++;
+    moveOn();
     if (!(await KL.ui.ensureBook('To see your regulars'))) return;
     const now = new Date();
     const prof = await KL.app.profile();
@@ -147,7 +156,7 @@ const afterSaleSheet = {
 
   /** Merges the sale into his visit of the night, ties the tap to him, then closes or asks for details. */
   async record(sale: SaleState, customerId: string, name: string): Promise<void> {
-    asView++;
+    moveOn();
     const now = new Date();
     const prof = await KL.app.profile();
     const date = KL.stats.defaultShiftDate(now);
