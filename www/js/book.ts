@@ -172,13 +172,7 @@ const book = {
     ]);
     const today = stats.ymd(new Date());
     const lad = stats.ladder(prof);
-    // His visits picked out once, rather than each standing filtering every visit.
-    const his = new Map<string, BkVisit[]>();
-    for (const v of visits) {
-      const list = his.get(v.customer_id);
-      if (list) list.push(v);
-      else his.set(v.customer_id, [v]);
-    }
+    const his = stats.byCustomer(visits);
     const out: BkRanked[] = customers.map((c) => {
       const st = stats.customer(c, his.get(c.id) || [], today, lad);
       const entry = entries[c.id];

@@ -215,13 +215,7 @@ const coach = {
     const stats = KL.stats;
     const today = stats.ymd(now ?? new Date());
     const L = stats.ladder(prof);
-    // His visits picked out once, rather than each man filtering every visit.
-    const his = new Map<string, Visit[]>();
-    for (const v of visits) {
-      const list = his.get(v.customer_id);
-      if (list) list.push(v);
-      else his.set(v.customer_id, [v]);
-    }
+    const his = stats.byCustomer(visits);
     const guys: GuyEntry[] = [];
     for (const c of customers) {
       const st = stats.customer(c, his.get(c.id) || [], today, L);

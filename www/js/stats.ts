@@ -510,6 +510,20 @@ const stats = {
   },
 
   /**
+   * Visits by the man they belong to, each list in the given order: pick a man's visits out once
+   * for `customer` rather than each standing filtering every visit.
+   */
+  byCustomer(visits: readonly Visit[]): Map<string, Visit[]> {
+    const his = new Map<string, Visit[]>();
+    for (const v of visits) {
+      const list = his.get(v.customer_id);
+      if (list) list.push(v);
+      else his.set(v.customer_id, [v]);
+    }
+    return his;
+  },
+
+  /**
    * A man's standing as of `today` (a date text, or a moment read as its local date). Deleted
    * visits are left out even when handed in.
    */
