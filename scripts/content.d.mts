@@ -81,7 +81,28 @@ export function buildLevel(
   dir: string,
   level: { key: string; name: string; title: string | null; pdf: string },
   rel?: (p: string) => string,
-): { record: LevelRecord; missing: string[]; sources: Source[] };
+): BuiltLevel;
+export interface HeadingScope {
+  heading: string;
+  where: string;
+  tags: { kind: string; keys: string[] }[];
+}
+export interface BuiltLevel {
+  record: LevelRecord;
+  missing: string[];
+  sources: Source[];
+  listed: Map<string, Source>;
+  sourcesFile: string;
+  scopes: HeadingScope[];
+}
+export function headingScopes(parsed: ParsedSection, kicker: string, file: string): HeadingScope[];
+export function tagsOf(raw: string): { kind: string; keys: string[] }[];
+export function sourceAuthor(source: Source): { author: string; year: string | null };
+export function checkPlayReasons(
+  plays: PlayRecord[],
+  levels: Record<string, BuiltLevel>,
+  file?: string,
+): string[];
 export function parsePlays(text: string, file: string): Plays;
 export function placeholdersOf(text: string): string[];
 export function whyHeadings(why: string): string[];
@@ -90,6 +111,7 @@ export function buildContent(root: string): {
   playbooks: Playbooks;
   missing: Record<string, string[]>;
   unknownHeadings: string[];
+  playFaults: string[];
   headings: Set<string>;
   sourcesByLevel: Record<string, Source[]>;
 };

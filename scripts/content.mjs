@@ -311,6 +311,58 @@ export function parseSection(text, file) {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Headings and the tags under them
+
+/** The tag labels written in one line of prose, in order: [{ kind, keys }]. */
+export function tagsOf(raw) {
+  const out = [];
+  for (let i = 0; i < raw.length; i++) {
+    if (raw[i] === '\\') {
+      i++;
+      continue;
+    }
+    const m = raw[i] === '[' ? TAG_RE.exec(raw.slice(i)) : null;
+    if (!m) continue;
+    out.push({ kind: m[1], keys: m[2] === undefined ? [] : m[2].split(',').map((k) => k.trim()) });
+    i += m[0].length - 1;
+  }
+  return out;
+}
+
+const linesOf = (nodes) =>
+  nodes.flatMap((b) => [
+    ...[b.title, b.heading, b.name, b.sub].filter(Boolean),
+    ...(b.lines || []),
+    ...(b.children ? linesOf(b.children) : []),
+  ]);
+
+/**
+ * The headings a play's reason may name in one parsed section, each with the tags of the prose it
+ * covers: the section's title and kicker label cover the whole file, an @h3 runs to the next @h3
+ * beside it, a box, drill, warn or move covers what it holds, a @gaps heading its gaps.
+ */
+export function headingScopes(parsed, kicker, file) {
+  const scopes = [];
+  const plain = (line) => inline(line.text, line.where, () => 0).spoken.toLowerCase();
+  const add = (heading, where, lines) =>
+    scopes.push({ heading, where, tags: lines.flatMap((l) => tagsOf(l.text)) });
+  const all = linesOf(parsed.blocks);
+  add(parsed.title.toLowerCase(), `${file}:1`, all);
+  add(kicker.split(' · ')[1].toLowerCase(), `${file}:1`, all);
+  const walk = (nodes) =>
+    nodes.forEach((b, i) => {
+      if (b.kind === 'h3') {
+        const next = nodes.findIndex((n, j) => j > i && n.kind === 'h3');
+        add(plain(b.lines[0]), b.lines[0].where, linesOf(nodes.slice(i, next < 0 ? nodes.length : next)));
+      } else if (b.kind === 'gaps') add(plain(b.heading), b.heading.where, b.lines);
+      else if (b.title) add(plain(b.title), b.title.where, linesOf([b]));
+      if (b.children) walk(b.children);
+    });
+  walk(parsed.blocks);
+  return scopes;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Rendering blocks to markup and units
 
 function renderBlocks(blocks, ctx) {
@@ -690,6 +742,7 @@ export function buildLevel(dir, level, rel = (p) => p) {
   };
 
   const sections = [];
+  const scopes = [];
   const missing = [];
   let sourcesFile = null;
   for (const sec of SECTIONS) {
@@ -703,6 +756,7 @@ export function buildLevel(dir, level, rel = (p) => p) {
       continue;
     }
     const parsed = parseSection(readFileSync(file, 'utf8'), rel(file));
+    scopes.push(...headingScopes(parsed, sec.kicker, rel(file)));
     const { html, units } = renderSection(parsed, cite);
     sections.push({
       key: sec.key,
@@ -717,6 +771,7 @@ export function buildLevel(dir, level, rel = (p) => p) {
   if (sourcesFile) {
     const parsed = parseSection(readFileSync(sourcesFile, 'utf8'), rel(sourcesFile));
     parsed.file = rel(sourcesFile);
+    scopes.push(...headingScopes(parsed, SECTIONS[SECTIONS.length - 1].kicker, rel(sourcesFile)));
     const unused = [...sources.values()].filter((s) => !order.includes(s));
     if (unused.length)
       fail(
@@ -756,6 +811,9 @@ export function buildLevel(dir, level, rel = (p) => p) {
     },
     missing,
     sources: order,
+    listed: sources,
+    sourcesFile: rel(srcFile),
+    scopes,
   };
 }
 
@@ -799,6 +857,9 @@ const LENGTHS = { name: [8, 24], what: [49, 112], line: [22, 99], why: [77, 171]
 export function placeholdersOf(text) {
   return [...text.matchAll(/\$?\[[^\]]*\]/g)].map((m) => m[0]);
 }
+
+// Where each play's fields stand in plays.txt, for the checks against the playbooks.
+const PLAY_AT = new WeakMap();
 
 /** The playbook headings a play's `why` rests on: its closing "(Playbook: A; B)". */
 export function whyHeadings(why) {
@@ -891,9 +952,105 @@ export function parsePlays(text, file) {
       if (!PLACEHOLDERS.includes(p)) fail(at('line'), `unknown placeholder ${p}`);
     const entry = {};
     for (const k of PLAY_FIELDS) entry[k] = k === 'reads' ? reads : v(k);
+    PLAY_AT.set(entry, Object.fromEntries(PLAY_FIELDS.map((k) => [k, at(k)])));
     data.plays.push(entry);
   }
   return data;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Plays against their playbooks
+
+// How much a tag claims: a study, another trade's study, our own reasoning or sums, nothing.
+const TAG_RANK = { R: 3, OI: 2, AI: 1, M: 1, U: 0, EX: 0 };
+
+/** A source's first author as a reason names it ("Garrity", "van Baaren") and its year. */
+export function sourceAuthor(source) {
+  const m = /^(.+?)(?:,\s|\s\(|\.\s\*)/.exec(source.text);
+  return {
+    author: (m ? m[1] : source.text).trim(),
+    year: /\((\d{4})[a-z]?\)/.exec(source.text)?.[1] ?? null,
+  };
+}
+
+const escapeRe = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * Checks each play against the playbook of its level (the lowest level it opens at, the one a
+ * reader who meets the play first holds). `levels` maps a level key to what buildLevel returned.
+ * Returns the faults, each naming plays.txt's line:
+ * - a reason names a work ("(Huang and others 2017)", "Cialdini's book") that the level's
+ *   sources.txt does not hold;
+ * - a reason rests on a heading the level's playbook does not have;
+ * - a play's tag claims more than its headings give the idea: no heading it names carries, under
+ *   every place the heading stands in the level, a tag at least as strong, and for a research tag
+ *   one that cites a work the reason names.
+ */
+export function checkPlayReasons(plays, levels, file = 'content/plays.txt') {
+  const faults = [];
+  const authors = new Set(
+    Object.values(levels).flatMap((l) => [...l.listed.values()].map((s) => sourceAuthor(s).author)),
+  );
+  for (const p of plays) {
+    const level = levels[p.levels];
+    if (!level) continue;
+    const at = PLAY_AT.get(p) ?? { why: `${file} (${p.id})`, tag: `${file} (${p.id})` };
+    const held = [...level.listed.values()].map((s) => ({ ...sourceAuthor(s), key: s.key }));
+    const named = new Set();
+    const before = faults.length;
+    // Author and year in parentheses name one work; the co-authors in them are not read again.
+    let rest = p.why.replace(/\(Playbook: [^()]+\)\.?$/, '');
+    rest = rest.replace(/\(([^()]*?)\s(\d{4})\)/g, (_m, who, year) => {
+      const first = who.split(/\s(?:and|&)\s|,\s/)[0].trim();
+      const s = held.find((h) => h.author === first && h.year === year);
+      if (s) named.add(s.key);
+      else
+        faults.push(`${at.why}: ${p.id} cites "${first} ${year}", which ${level.sourcesFile} does not hold`);
+      return ' ';
+    });
+    for (const a of authors) {
+      if (!new RegExp(`(?<![\\p{L}])${escapeRe(a)}(?![\\p{L}])`, 'u').test(rest)) continue;
+      const works = held.filter((h) => h.author === a);
+      if (!works.length)
+        faults.push(`${at.why}: ${p.id} names ${a}, whom ${level.sourcesFile} does not hold`);
+      for (const w of works) named.add(w.key);
+    }
+
+    const heads = whyHeadings(p.why);
+    const rank = TAG_RANK[p.tag];
+    const research = NEEDS_CITATION.has(p.tag);
+    if (faults.length > before) continue; // a work the level lacks: the tag has nothing to rest on
+    if (research && !named.size) {
+      faults.push(
+        `${at.tag}: ${p.id} is tagged ${p.tag} but its reason names no work of ${level.sourcesFile}`,
+      );
+      continue;
+    }
+    if (!heads.length) continue;
+    const scopesOf = (h) => level.scopes.filter((s) => s.heading === h.toLowerCase());
+    const absent = heads.filter((h) => !scopesOf(h).length);
+    for (const h of absent)
+      faults.push(`${at.why}: ${p.id} rests on "${h}", which the ${p.levels} playbook has no heading for`);
+    if (absent.length) continue;
+    const backs = (t) => TAG_RANK[t.kind] >= rank && (!research || t.keys.some((k) => named.has(k)));
+    if (heads.some((h) => scopesOf(h).every((s) => s.tags.some(backs)))) continue;
+    const gives = heads.flatMap((h) =>
+      scopesOf(h).map((s) => {
+        const own = s.tags.filter((t) => !research || t.keys.some((k) => named.has(k)));
+        const top = own.reduce(
+          (best, t) => (best && TAG_RANK[best] >= TAG_RANK[t.kind] ? best : t.kind),
+          null,
+        );
+        return `"${h}" at ${s.where} gives it ${top ? `[${top}]` : 'no tag'}`;
+      }),
+    );
+    faults.push(
+      `${at.tag}: ${p.id} is tagged ${p.tag}, stronger than its playbook gives the idea${
+        research ? ` with ${[...named].join(', ')}` : ''
+      }: ${gives.join('; ')}`,
+    );
+  }
+  return faults;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -910,6 +1067,7 @@ export function buildContent(root) {
   const levels = [];
   const missing = {};
   const sourcesByLevel = {};
+  const builtByLevel = {};
   for (const level of LEVELS) {
     const dir = join(content, 'playbooks', level.key);
     if (!existsSync(join(dir, 'level.md'))) {
@@ -919,6 +1077,7 @@ export function buildContent(root) {
     const built = buildLevel(dir, level, rel);
     levels.push(built.record);
     sourcesByLevel[level.key] = built.sources;
+    builtByLevel[level.key] = built;
     if (built.missing.length) missing[level.key] = built.missing;
   }
 
@@ -938,8 +1097,10 @@ export function buildContent(root) {
     for (const h of whyHeadings(p.why))
       if (!headings.has(h.toLowerCase())) unknownHeadings.push(`${p.id}: "${h}"`);
 
+  const playFaults = checkPlayReasons(plays.plays, builtByLevel, rel(playsFile));
+
   const playbooks = { version: PLAYBOOKS_VERSION, date: PLAYBOOKS_DATE, levels };
-  return { plays, playbooks, missing, unknownHeadings, headings, sourcesByLevel };
+  return { plays, playbooks, missing, unknownHeadings, playFaults, headings, sourcesByLevel };
 }
 
 const banner = (what) =>
@@ -975,13 +1136,20 @@ export async function generate({ root, out }) {
     if (e instanceof ContentError) throw new ContentError(`content: ${e.message}`);
     throw e;
   }
-  const { plays, playbooks, missing, unknownHeadings } = built;
+  const { plays, playbooks, missing, unknownHeadings, playFaults } = built;
   const incomplete = Object.entries(missing);
   // While the playbooks are being written a missing file only warns; once every level is whole,
   // the plays must point at headings that exist.
   for (const [level, keys] of incomplete) console.warn(`content: warning: ${level} lacks ${keys.join(', ')}`);
   if (unknownHeadings.length) {
     const msg = `plays name playbook headings that do not exist: ${unknownHeadings.join('; ')}`;
+    if (incomplete.length) console.warn(`content: warning: ${msg}`);
+    else throw new ContentError(`content: ${msg}`);
+  }
+  // A play measured against a playbook that is still being written would fault for what is not
+  // written yet.
+  if (playFaults.length) {
+    const msg = `plays disagree with their playbooks:\n  ${playFaults.join('\n  ')}`;
     if (incomplete.length) console.warn(`content: warning: ${msg}`);
     else throw new ContentError(`content: ${msg}`);
   }

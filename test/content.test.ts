@@ -1,18 +1,20 @@
 // The content generator: the shipped playbooks and plays as the reader and the engine rely on them,
 // the unit rules on small fixtures, the faults the checks must catch, and the PDFs' freshness.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import {
   buildContent,
   buildLevel,
+  checkPlayReasons,
   checkSection,
   ContentError,
   generate,
   LEVELS,
   levelHash,
+  parsePlays,
   parseSection,
   parseSources,
   PDF_MANIFEST,
@@ -285,7 +287,7 @@ const CATALOGUE = [
   'clear_offer | One clear offer | offer | debut | any | any | any | sale | OI | craft',
   'reason_offer | The callback offer | offer | debut | talker, companion | any | any | sale | AI | scripts',
   'one_song | One song and see | offer | debut | shy, any | any | new | sale | OI | craft',
-  'time_box | The time-box | offer | debut | any | any | any | sale | OI | craft',
+  'time_box | The time-box | offer | debut | any | any | any | sale | U | craft',
   'two_options | Two clear options | offer | confidante | any | any | any | sale | AI | premium',
   'vip_first | VIP first | offer | confidante | admirer, companion, any | any | any | bigger | OI | premium',
   'takeaway | The soft takeaway | offer | confidante | admirer, party, any | any | any | sale | U | craft',
@@ -298,7 +300,7 @@ const CATALOGUE = [
   'graceful_exit | The graceful exit | after_no | debut | any | any | any | sale | R | time',
   'callback | The callback | book | debut | companion, talker, any | any | regular | sale | OI | book',
   'familiar_hello | The twenty-second hello | book | debut | any | any | regular | sale | OI | craft',
-  'into_book | Book the next visit | book | debut | any | any | any | sale | OI | book',
+  'into_book | Book the next visit | book | debut | any | any | any | sale | AI | book',
   "find_payer | Find who's paying | group | confidante | party | high | new | sale | AI | customer",
   'quiet_one | The quiet one | group | confidante | shy, talker | mellow | new | sale | AI | customer',
   'out_of_town | The out-of-towner | offer | debut | any | any | new | sale | AI | customer',
@@ -349,7 +351,7 @@ describe('the plays catalogue', () => {
     expect(count(ps.map((p) => p.energy))).toEqual({ any: 24, high: 4, mellow: 6 });
     expect(count(ps.map((p) => p.status))).toEqual({ any: 23, new: 9, regular: 2 });
     expect(count(ps.map((p) => p.measure))).toEqual({ sale: 31, bigger: 3 });
-    expect(count(ps.map((p) => p.tag))).toEqual({ AI: 15, OI: 14, R: 3, U: 2 });
+    expect(count(ps.map((p) => p.tag))).toEqual({ AI: 16, OI: 12, R: 3, U: 3 });
     expect(count(ps.map((p) => p.section))).toEqual({
       craft: 13,
       customer: 10,
@@ -402,57 +404,151 @@ describe('the plays catalogue', () => {
     expect(content.unknownHeadings).toEqual([]);
   });
 
-  it('names, in the reason of every research play, a work that its playbook heading cites under the same tag', () => {
-    // The text under each heading of each level's section files: a section title covers its file,
-    // an @h3 runs to the next @h3, a box or move runs to its @end.
-    const scopes: { level: string; heading: string; text: string }[] = [];
-    for (const { key } of LEVELS) {
-      const dir = join(root, 'content', 'playbooks', key);
-      for (const s of SECTIONS) {
-        const lines = readFileSync(join(dir, `${s.num}-${s.key}.md`), 'utf8').split('\n');
-        const open: { heading: string; depth: number; from: number }[] = [];
-        let h3: { heading: string; from: number } | null = null;
-        let depth = 0;
-        const close = (heading: string, from: number, to: number) =>
-          scopes.push({ level: key, heading: heading.toLowerCase(), text: lines.slice(from, to).join('\n') });
-        scopes.push({ level: key, heading: lines[0].slice(2).toLowerCase(), text: lines.join('\n') });
-        for (const [i, line] of lines.entries()) {
-          const box = /^@(?:box|drill|warn|move) (.+)$/.exec(line);
-          if (line === '@h3') {
-            if (h3) close(h3.heading, h3.from, i);
-            h3 = { heading: lines[i + 1], from: i };
-          } else if (box) open.push({ heading: box[1], depth: ++depth, from: i });
-          else if (line === '@cards') depth++;
-          else if (line === '@end') {
-            if (open.at(-1)?.depth === depth) {
-              const b = open.pop()!;
-              close(b.heading, b.from, i);
-            }
-            depth--;
-          }
-        }
-        if (h3) close(h3.heading, h3.from, lines.length);
-      }
-    }
-    const surname = (level: string, key: string) => {
-      const file = join(root, 'content', 'playbooks', level, 'sources.txt');
-      return parseSources(readFileSync(file, 'utf8'), file).get(key)!.text.split(',')[0];
+  it("agrees with the playbook of each play's level: the works it names, its headings and its tag", () => {
+    expect(content.playFaults).toEqual([]);
+  });
+});
+
+describe('plays against their playbooks', () => {
+  // A level with two sources, a move under each of two headings and one heading given twice.
+  function debut() {
+    const dir = mkdtempSync(join(tmpdir(), 'pb-'));
+    writeFileSync(
+      join(dir, 'level.md'),
+      '---\nname: Debut\ntitle: The Debut\ntagline: One two three. Four five six. Seven eight nine.\n---\n',
+    );
+    writeFileSync(
+      join(dir, 'sources.txt'),
+      'garrity1990 | Garrity, K., & Degelman, D. (1990). Server introduction.\n' +
+        'arkes1985 | Arkes, H. R., & Blumer, C. (1985). Sunk cost.\n',
+    );
+    writeFileSync(
+      join(dir, '09-craft.md'),
+      '# The craft\n\n@move Name and hook\n@rows\nWhy :: Her name raised tips [OI: garrity1990]; the detail is ours [AI].\n@end\n\n' +
+        '@h3\nThe exit\n\n@p\nPeople keep investing in what they put in [R: arkes1985].\n\n' +
+        '@move The soft takeaway\n@rows\nWhy :: Nobody has measured it [U].\n@end\n',
+    );
+    writeFileSync(
+      join(dir, '12-scripts.md'),
+      '# Lines\n\n@h3\nThe exit\n\n@say\nThanks for the chat [AI].\n',
+    );
+    writeFileSync(
+      join(dir, '14-sources.md'),
+      '# Fine print\n\n@lead\nOne.\nTwo.\nThree.\n\n@gaps Gaps\nNone.\n',
+    );
+    return buildLevel(dir, LEVELS[0]);
+  }
+  // The confidante level holds a work the debut level lacks.
+  const confidante = {
+    ...debut(),
+    listed: parseSources('cialdini2006 | Cialdini, R. B. (2006). Influence.', 's.txt'),
+  };
+  const levels = { debut: debut(), confidante };
+  const base: Record<string, string> = {
+    tag: 'OI',
+    why: 'One waitress who gave her name earned bigger tips (Garrity and Degelman 1990); the detail is ours. (Playbook: Name and hook)',
+  };
+  const check = (fields: Record<string, string>) => {
+    const play = {
+      id: 'p1',
+      name: 'Name and hook',
+      when: 'open',
+      levels: 'debut',
+      what: 'Say your name and one true thing you noticed about him, then stop.',
+      line: "Hi, I'm [your name]. What's the good news tonight?",
+      reads: 'any',
+      energy: 'any',
+      status: 'new',
+      measure: 'sale',
+      ...base,
+      section: 'craft',
+      roleplay: 'He is alone at a side table with a beer, watching the stage quietly.',
+      ...fields,
     };
-    const unsupported = plays.plays
-      .filter((p) => p.tag === 'R' || p.tag === 'OI')
-      .filter((p) => {
-        const heads = whyHeadings(p.why).map((h) => h.toLowerCase());
-        const tag = new RegExp(`\\[${p.tag}: ([^\\]]+)\\]`, 'g');
-        return !scopes.some(
-          (s) =>
-            heads.includes(s.heading) &&
-            [...s.text.matchAll(tag)].some((m) =>
-              m[1].split(',').some((k) => p.why.includes(surname(s.level, k.trim()))),
-            ),
-        );
-      })
-      .map((p) => p.id);
-    expect(unsupported).toEqual([]);
+    const head = 'version: 1\ndate: d\nrules: r\ntag R: r\ntag OI: o\ntag AI: a\ntag U: u\n';
+    const block = PLAY_FIELDS.map((k) => `${k}: ${play[k as keyof typeof play]}`).join('\n');
+    const { plays } = parsePlays(`${head}\n${block}\n`, 'plays.txt');
+    return checkPlayReasons(plays, levels, 'plays.txt');
+  };
+
+  it('passes a play whose reason names a work its heading cites under the same tag', () => {
+    expect(check({})).toEqual([]);
+    expect(
+      check({
+        tag: 'AI',
+        why: 'Said warmly, it costs nothing and leaves the door open for later. (Playbook: The craft)',
+      }),
+    ).toEqual([]);
+  });
+
+  const faults: [string, Record<string, string>, RegExp][] = [
+    [
+      'a work that the level does not hold, by author and year',
+      {
+        why: 'Staff prompted to write down a date got flu shots more often (Milkman and others 2011). (Playbook: Name and hook)',
+      },
+      /^plays\.txt:\d+: p1 cites "Milkman 2011", which .*sources\.txt does not hold/,
+    ],
+    [
+      'a work that only another level holds, by name alone',
+      {
+        why: "Salesmen in Cialdini's book offer a small first order and then the larger one. (Playbook: Name and hook)",
+      },
+      /p1 names Cialdini, whom .* does not hold/,
+    ],
+    [
+      'a heading that its level does not have',
+      {
+        why: 'One waitress who gave her name earned bigger tips (Garrity and Degelman 1990); the rest is ours. (Playbook: The time-box)',
+      },
+      /p1 rests on "The time-box", which the debut playbook has no heading for/,
+    ],
+    [
+      'a research tag on a work its heading calls another trade',
+      { tag: 'R' },
+      /p1 is tagged R, stronger than its playbook gives the idea with garrity1990: "Name and hook" at .*09-craft\.md:3 gives it \[OI\]/,
+    ],
+    [
+      'an analysis tag on a heading that says untested',
+      {
+        tag: 'AI',
+        why: 'A man told that a no is fine relaxes, and a relaxed man buys more often. (Playbook: The soft takeaway)',
+      },
+      /p1 is tagged AI, stronger than .*"The soft takeaway" at .* gives it \[U\]/,
+    ],
+    [
+      'one heading that gives the idea two reasons',
+      {
+        tag: 'R',
+        why: 'People keep investing in what they put time into (Arkes and Blumer 1985); leaving early saves time. (Playbook: The exit)',
+      },
+      /p1 is tagged R, .*"The exit" at .*09-craft\.md:\d+ gives it \[R\]; "The exit" at .*12-scripts\.md:\d+ gives it no tag/,
+    ],
+    [
+      'a research tag whose reason names no work',
+      {
+        why: 'Waitresses who gave their names earned more; the detail is our own step from it. (Playbook: Name and hook)',
+      },
+      /p1 is tagged OI but its reason names no work/,
+    ],
+  ];
+  it.each(faults)('finds %s', (_name, fields, message) => {
+    const found = check(fields);
+    expect(found).toHaveLength(1);
+    expect(found[0]).toMatch(message);
+  });
+
+  it('fails the build on a play that disagrees with its playbook', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'gen-'));
+    cpSync(join(root, 'content'), join(dir, 'content'), { recursive: true });
+    const file = join(dir, 'content', 'plays.txt');
+    writeFileSync(
+      file,
+      readFileSync(file, 'utf8').replace('(van Baaren and others 2003)', '(Milkman and others 2011)'),
+    );
+    await expect(generate({ root: dir, out: join(dir, 'out') })).rejects.toThrow(
+      /plays disagree with their playbooks:\n {2}content\/plays\.txt:\d+: mirror_pace cites "Milkman 2011", which content\/playbooks\/debut\/sources\.txt does not hold/,
+    );
   });
 });
 
