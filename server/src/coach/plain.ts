@@ -111,6 +111,9 @@ export function hasPhone(text: string): boolean {
   return false;
 }
 
+/** A markdown link, its address allowed one level of parentheses: `[text](javascript:a(1))`. */
+const MD_LINK = /\[([^[\]]*)\]\((?:[^()]|\([^()]*\))*\)/g;
+
 /** Half of a surrogate pair (a JSON `\\ud800`, or a field cut at its read length). */
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
@@ -126,8 +129,10 @@ export function plain(v: unknown, cap: number): string | null {
   s = decodeEntities(s).normalize('NFKC');
   s = s.replace(/[\p{Cc}\p{Zl}\p{Zp}]/gu, ' ').replace(/\p{Cf}/gu, '');
   s = dropTags(s)
-    .replace(/\[([^[\]]*)\]\([^()]*\)/g, '$1')
+    .replace(MD_LINK, '$1')
     .replace(/[*_`#~]+/g, '');
+  // A number inside a link or an address drops the line as well as one that removing it joins up.
+  if (hasPhone(s)) return null;
   s = s
     .split(/\s+/)
     .filter((t: string) => t && !isAddress(t))
