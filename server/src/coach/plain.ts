@@ -114,7 +114,7 @@ export function hasPhone(text: string): boolean {
 /** A markdown link, its address allowed one level of parentheses: `[text](javascript:a(1))`. */
 const MD_LINK = /\[([^[\]]*)\]\((?:[^()]|\([^()]*\))*\)/g;
 
-/** Half of a surrogate pair (a JSON `\\ud800`, or a field cut at its read length). */
+/** Half of a surrogate pair (a lone `\ud800` escape in the JSON, or a field cut at its read length). */
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 /** Plain text of at most `cap` characters, or null when nothing usable (or a phone number) is left. */
