@@ -377,6 +377,7 @@ describe.each(DIALECTS)('the AI function on %s', (dialect) => {
       style: { tone: 'gentle' },
       guy: { age: '30s', likes: ['vip'] },
       rel: 'shy',
+      cache: 'c1',
     });
     const bad = await coach({ kind: 'say', facts: { items, guy: { likes: 'vip' } } });
     expect([bad.status, bad.json.message]).toEqual([400, expect.stringMatching(/^facts\.guy\.likes: /)]);
@@ -425,7 +426,7 @@ describe.each(DIALECTS)('the AI function on %s', (dialect) => {
     ],
     ['scorecard', { items: [], scenario: 'Practice the play "Name and hook"', guy: null, turns }],
     ['parse', { items: [], said: 'two dances with [guy:1]', cats: ['dance', 'vip'] }],
-  ])('passes what the app sends for %s to the model whole, but for its cache key', async (kind, facts) => {
+  ])('passes what the app sends for %s to the model whole', async (kind, facts) => {
     const answer: Record<string, string> = {
       practice: '{"reply":"Hey you."}',
       scorecard: '{"line":"Warm opener."}',
@@ -434,7 +435,6 @@ describe.each(DIALECTS)('the AI function on %s', (dialect) => {
     model.script.push({ content: answer[kind] ?? '{"messages":[{"text":"Ok."}]}' });
     const res = await coach({ kind, facts });
     expect(res.status).toBe(200);
-    const { cache: _cache, ...sent } = facts as Record<string, unknown>;
-    expect(JSON.parse(model.seen[0].body.messages[1].content)).toEqual(sent);
+    expect(JSON.parse(model.seen[0].body.messages[1].content)).toEqual(facts);
   });
 });

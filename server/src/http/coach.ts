@@ -18,7 +18,7 @@ const FACTS_MAX_BYTES = 16 * 1024;
 
 // The facts each kind is asked with, field by field, as the app sends them. Fields of no kind
 // (a nickname, a phone number, anything) are dropped at every level, so only these reach the
-// model; `cache` is the app's own key for the answer and is not passed on either.
+// model.
 const Item = z.object({
   id: z.string().max(100),
   text: z.string().max(500),
@@ -114,7 +114,7 @@ export function coachRoutes(app: FastifyInstance, ctx: Ctx) {
       return fail(reply, 400, 'bad_request', 'facts: larger than 16 KB');
     const parsed = FACTS[kind].safeParse(envelope.data.facts);
     if (!parsed.success) return refuse(parsed.error.issues[0], ['facts']);
-    const { cache: _cache, ...facts } = parsed.data;
+    const facts = parsed.data;
 
     const model = ctx.config.coach;
     if (!aiOn(ctx.config)) return fail(reply, 503, 'ai_off', 'The AI coach is switched off');
