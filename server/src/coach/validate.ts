@@ -1,7 +1,7 @@
-// Checks the model's text before any of it reaches her phone: one JSON object, plain text only,
-// length caps per field, no phone numbers, counts that exist in her facts, and for `parse` only
+// Checks the model's text before any of it reaches her phone: one JSON object, plain text only
+// (coach/plain.ts), length caps per field, counts that exist in her facts, and for `parse` only
 // the values the app understands. Whatever fails is dropped; nothing valid left is an error.
-import { PHONE } from '../util';
+import { plain } from './plain';
 import { MESSAGE_COUNT, type Kind } from './prompts';
 
 export class BadOutput extends Error {}
@@ -20,25 +20,6 @@ export function jsonOf(text: string): Record<string, unknown> {
   } catch {
     throw new BadOutput('unreadable JSON');
   }
-}
-
-/** Plain text of at most `cap` characters, or null when nothing usable (or a phone number) is left. */
-export function plain(v: unknown, cap: number): string | null {
-  if (typeof v !== 'string') return null;
-  let s = v
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/[*_`#>~]+/g, '')
-    .replace(/\[([^\]]*)\]\((?:[^)]*)\)/g, '$1')
-    .replace(/https?:\/\/\S+/g, '')
-    .replace(/\s+/g, ' ')
-    .trim();
-  if (!s || PHONE.test(s)) return null;
-  if (s.length > cap) {
-    const cut = s.slice(0, cap - 1);
-    const space = cut.lastIndexOf(' ');
-    s = (space > cap / 2 ? cut.slice(0, space) : cut).replace(/[\s,;:.-]+$/, '') + '…';
-  }
-  return s;
 }
 
 const maxCount = (facts: any): number => {
@@ -73,6 +54,8 @@ export function messages(
 
 const INTENTS = ['undo', 'pace', 'skip_play', 'my_line', 'log', 'here', 'ask'];
 const LIKES = ['vip', 'talk', 'attention'];
+/** A play's id as the catalogue writes them; any other text from the model is no id. */
+const PLAY_ID = /^[a-z0-9_-]{1,60}$/i;
 
 export function result(kind: 'practice' | 'scorecard' | 'parse', out: Record<string, unknown>, facts: any) {
   const r = (out.result && typeof out.result === 'object' ? out.result : out) as Record<string, any>;
@@ -95,7 +78,8 @@ export function result(kind: 'practice' | 'scorecard' | 'parse', out: Record<str
     ? facts.cats.filter((c: unknown) => typeof c === 'string')
     : [];
   const sales = (Array.isArray(r.sales) ? r.sales : [])
-    .filter((s: any) => s && typeof s.type === 'string' && (!cats.length || cats.includes(s.type)))
+    // Only her own sale types come back: with none sent, no sale can be read.
+    .filter((s: any) => s && typeof s.type === 'string' && cats.includes(s.type))
     .map((s: any) => {
       const sale: { type: string; n: number; amount?: number } = {
         type: s.type,
@@ -109,7 +93,10 @@ export function result(kind: 'practice' | 'scorecard' | 'parse', out: Record<str
     .slice(0, 20);
   const play =
     r.play && typeof r.play === 'object'
-      ? { id: typeof r.play.id === 'string' ? r.play.id.slice(0, 60) : null, used: r.play.used === true }
+      ? {
+          id: typeof r.play.id === 'string' && PLAY_ID.test(r.play.id) ? r.play.id : null,
+          used: r.play.used === true,
+        }
       : null;
   return {
     intent: r.intent as string,
