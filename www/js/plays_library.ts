@@ -80,6 +80,7 @@ const library = {
       answer.ai
         ? KL.coach.card(answer, 'Written by AI', 'logs', p.section)
         : html`<p class="small"><b>Fits:</b> ${plays.fitLine(p)} · ${plays.TAG[p.tag]}</p>
+            ${p.why ? html`<p class="small"><b>Why it works:</b> ${p.why}</p>` : ''}
             <p class="small muted">${library.noAiLine()}</p>`,
     );
   },
