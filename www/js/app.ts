@@ -79,6 +79,8 @@ interface Step {
   place: string;
 }
 let trail: Step[] = [];
+/** The screen back is leaving: it is not put on the trail of the screen back opens. */
+let leaving: string | null = null;
 /** Screens that start afresh: nothing is below them, and back from them leaves the app. */
 const ROOTS = new Set(['home', 'welcome', 'code', 'pendingdelete', 'consent', 'howto', 'fresh', 'setup']);
 /**
@@ -268,12 +270,17 @@ const app = {
       trail = [];
       return;
     }
+    const back = leaving !== null && from === leaving;
+    leaving = null;
     const at = trail.findIndex((s) => s.screen === to);
     if (at >= 0) {
       trail = trail.slice(0, at);
       return;
     }
-    if (from && !PASSING.has(from)) trail.push({ screen: from, place });
+    if (back) return;
+    // Home is where back ends; the sign-in screens are never gone back to.
+    if (from && !PASSING.has(from) && (from === 'home' || !ROOTS.has(from)))
+      trail.push({ screen: from, place });
   },
 
   /** The screens she came by, oldest first (a copy). */
@@ -315,6 +322,7 @@ const app = {
   backOnce(): boolean {
     const screen = app.screen || '';
     if (ROOTS.has(screen)) return false;
+    leaving = screen;
     while (trail.length) {
       const step = trail[trail.length - 1];
       if (app.reopen(step)) return true;
@@ -334,6 +342,7 @@ const app = {
       void app.go(parent);
       return true;
     }
+    leaving = null;
     return false;
   },
 
