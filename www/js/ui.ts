@@ -323,7 +323,7 @@ const ui = {
     if (turn !== undefined && !KL.app.isTurn(turn)) return false;
     const again = name === KL.app.screen && place === shownPlace && !KL.app.navigated(turn);
     const y = window.scrollY;
-    KL.app.moved?.(KL.app.screen, shownPlace, name);
+    KL.app.moved(KL.app.screen, shownPlace, name);
     KL.app.screen = name;
     shownPlace = place;
     ui.render(markup);
