@@ -246,6 +246,8 @@ test("a play under experiment: I don't like this one says it stays until the ver
   await expect(page.locator('#toast')).toHaveText(
     "Okay, no more One clear offer once your experiment is over. It stays tonight's play while the experiment runs.",
   );
+  await expect(page.locator('#toast')).toHaveCSS('opacity', '1');
+  await page.screenshot({ path: 'test-results/plays-experiment-skip.png' });
   await expect(card).toContainText('One clear offer');
   expect(await page.evaluate(async () => (await KL.app.profile()).settings?.play_hidden)).toEqual([
     'clear_offer',
