@@ -222,6 +222,8 @@ const log = {
     st.pristine = JSON.stringify(draftOf(st));
     if (draft) {
       Object.assign(st, draft);
+      // Opened from a reminder for the draft's own night: the log is the reminder's.
+      if (opts.source && draft.source !== 'memory') st.source = opts.source;
       st.drafted = JSON.stringify(draft);
       if (draft.cash !== '') st.active = null;
     }
