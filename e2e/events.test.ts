@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { consent, freshEmail, signIn } from './fixtures/signin';
 
 test.use({ viewport: { width: 360, height: 780 } });
 
@@ -28,7 +29,25 @@ test('the events screen in the practice run lists the week’s example events an
   );
   expect(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
   await page.screenshot({ path: 'test-results/events-practice.png', fullPage: true });
-  await page.locator('[data-a="nav"][data-x="home"]').first().click();
-  await expect.poll(() => page.evaluate(() => KL.app.screen)).toBe('home');
+  // Back returns to the practice hub it was opened from.
+  await page.locator('.top [data-a="goBack"]').click();
+  await expect.poll(() => page.evaluate(() => KL.app.screen)).toBe('practice');
   expect(asked).toEqual([]);
+});
+
+test('signed in on a backend whose event listing has no key, the screen says the listing is not set up', async ({
+  page,
+}) => {
+  await page.clock.install({ time: new Date('2026-12-06T02:00:00Z') });
+  await signIn(page, freshEmail('events'));
+  await consent(page);
+  await page.evaluate(async () => {
+    await KL.app.saveProfile({ city: 'Austin' });
+    await KL.app.go('events');
+  });
+  await expect(page.locator('h1')).toHaveText('This week');
+  await expect(page.locator('#events-off')).toContainText('The event listing is not set up yet.');
+  await expect(page.getByText('No events found this week.')).toHaveCount(0);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
+  await page.screenshot({ path: 'test-results/events-off.png', fullPage: true });
 });

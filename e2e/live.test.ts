@@ -71,6 +71,42 @@ test('a typed note on Tonight logs for Mike with the reply and the toast; undo t
   expect(errors).toEqual([]);
 });
 
+test('with the Book locked, "Mike\'s here" says the Book is locked and how to open it; open, it briefs on him', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.clock.install({ time: EVENING });
+  await page.goto('index.html');
+  await page.waitForFunction(() => !!KL.app?.screen);
+  await page.evaluate(async () => {
+    await KL.lock.setPin('2468');
+    await KL.db.save('customers', { id: 'mike' });
+    await KL.lock.write('mike', { nickname: 'Mike', notes: '', likes: {} });
+    KL.lock.close();
+    await KL.app.go('tonight');
+  });
+  const say = async (note: string) => {
+    await page.locator('#tSay').fill(note);
+    await page.getByRole('button', { name: 'Send' }).click();
+  };
+  const LOCKED =
+    "Your Book is locked, so I can't tell who that is. Open the Book tab and type your PIN, then tell me again.";
+  await say("Mike's here");
+  await expect(page.locator('#tReply')).toHaveText(LOCKED);
+  await shot(page, 'tonight-locked-here');
+  // A question that says "here" is still a question for her numbers.
+  await say('what should I do here?');
+  await expect(page.locator('#tReply')).not.toHaveText(LOCKED);
+  await expect(page.locator('#tReply')).toContainText("I don't know yet.");
+
+  await page.evaluate(() => KL.lock.unlock('2468'));
+  await say("Mike's here");
+  await expect(page.locator('#tReply')).not.toHaveText(LOCKED);
+  await expect(page.locator('#tReply')).not.toContainText("I don't know");
+  expect(errors).toEqual([]);
+});
+
 test("a note said to the wrapper's recogniser logs the same, after the voice terms", async ({ page }) => {
   await installAndroid(page, { hear: ['two dances with Mike $40', 'undo'] });
   const errors = await tonightWithMike(page);

@@ -57,7 +57,7 @@ test('More signed out: her profile, the footer, and the way to sign in', async (
 
   await page.getByRole('button', { name: 'Privacy notice' }).click();
   await expect(page.locator('.notice')).toContainText('VELAMO PRIVACY NOTICE · ');
-  await page.locator('[data-a="nav"][data-x="more"]').click();
+  await page.locator('.top [data-a="goBack"]').click();
   await page.getByRole('button', { name: 'Sign up or sign in' }).click();
   await expect(page.locator('#email')).toBeVisible();
 });

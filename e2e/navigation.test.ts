@@ -1,6 +1,7 @@
 // The page's address and the browser's back button: the address names the screen on show, back
-// follows the app's own back map (not the order she went through the screens), a reload reopens
-// the screen she was on, and a practice run outlives a reload until she leaves it.
+// returns to the screen she came from (the app's own back map only where nothing is below: a
+// fresh start on a deep link, a reload), a reload reopens the screen she was on, and a practice
+// run outlives a reload until she leaves it.
 import { expect, test, type Page } from '@playwright/test';
 
 const NOW = new Date('2026-11-21T04:30:00Z');
@@ -23,25 +24,45 @@ async function start(page: Page): Promise<void> {
 
 const tap = (page: Page, selector: string) => page.locator(selector).first().click();
 
-test('back follows the back map, whatever order she came by, and leaves the app from Home', async ({
+test('back returns to the screen she came from, by the header arrow or the browser, and leaves the app from Home', async ({
   page,
 }) => {
   await start(page);
+  // Dances vs VIP from Home goes back to Home (the map alone would say Nights).
+  await tap(page, '#app [data-a="nav"][data-x="calc"]');
+  await on(page, 'calc');
+  await tap(page, '.top [data-a="goBack"]');
+  await on(page, 'home');
+  await tap(page, '#app [data-a="nav"][data-x="calc"]');
+  await on(page, 'calc');
+  await page.goBack();
+  await on(page, 'home');
+
+  // The tax summary, her plays and the report from More go back to More, not Home.
   await tap(page, '.navbar [data-x="more"]');
   await on(page, 'more');
-  await tap(page, '#app [data-a="nav"][data-x="statement"]');
-  await on(page, 'statement');
-  await tap(page, '.top [data-a="nav"]');
-  await on(page, 'more');
+  for (const [route, how] of [
+    ['tax', 'arrow'],
+    ['plays', 'browser'],
+    ['report', 'arrow'],
+  ]) {
+    await tap(page, `#app [data-a="nav"][data-x="${route}"]`);
+    await on(page, route);
+    if (how === 'arrow') await tap(page, '.top [data-a="goBack"]');
+    else await page.goBack();
+    await on(page, 'more');
+  }
+
+  // Each back steps one screen down the way she came: More, Nights, the calculator.
   await tap(page, '.navbar [data-x="nights"]');
   await on(page, 'nights');
   // Nights links the calculator only once her split shifts allow it.
   await page.evaluate(() => KL.app.go('calc'));
   await on(page, 'calc');
-
   await page.goBack();
   await on(page, 'nights');
-  // Nights' parent is Home, not the statement she saw before it.
+  await page.goBack();
+  await on(page, 'more');
   await page.goBack();
   await on(page, 'home');
   await page.goBack();
@@ -62,7 +83,7 @@ test('back closes an open sheet first, then leaves his page for the Book', async
   await on(page, 'guy');
   await page.goBack();
   await on(page, 'book');
-  // A back in the app's own header pushes forward; the browser's back still follows the map.
+  // Home starts afresh: from it, the Book goes back to Home whatever came before.
   await tap(page, '.navbar [data-x="home"]');
   await on(page, 'home');
   await tap(page, '.navbar [data-x="book"]');

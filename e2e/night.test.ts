@@ -139,3 +139,75 @@ test('on Android the card starts, updates and stops, and queued card taps become
   const [shift] = await rows<ShiftRow>(page, 'shifts');
   expect((await rows<TapRow>(page, 'taps')).every((t) => t.shift_id === shift.id)).toBe(true);
 });
+
+test('the log form keeps what she typed through a reload until she saves or leaves it; a night already logged says so and asks before a second shift', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  await page.setViewportSize({ width: 360, height: 740 });
+  await page.clock.install({ time: EVENING });
+  await page.goto('index.html?demo=1');
+  await page.waitForFunction(() => KL.app?.screen === 'home');
+  const tonight = async () => {
+    await page.evaluate(() => KL.app.go('tonight'));
+    await page.getByRole('button', { name: 'End shift · Log it' }).click();
+    await expect(page.getByRole('heading', { name: 'Log shift' })).toBeVisible();
+  };
+  const cash = page.locator('[data-a="field"][data-x="cash"] .big');
+  const type = async (keys: string[]) => {
+    await page.locator('[data-a="field"][data-x="cash"]').click();
+    for (const k of keys) await page.locator(`[data-a="kp"][data-x="${k}"]`).click();
+  };
+  const ofTonight = async () =>
+    (await rows<ShiftRow>(page, 'shifts')).filter((s) => s.shift_date === '2026-12-27').length;
+  const draft = () => page.evaluate(() => KL.db.kvGet('log_draft', null));
+
+  await tonight();
+  await expect(page.locator('#log-logged')).toHaveCount(0);
+  await type(['2', '5', '0']);
+  await page.getByRole('button', { name: 'Up', exact: true }).click();
+  await expect(cash).toHaveText('$250');
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Log shift' })).toBeVisible();
+  await expect(cash).toHaveText('$250');
+  await expect(page.getByRole('button', { name: 'Up', exact: true })).toHaveClass(/on/);
+
+  // Left on purpose, the draft goes with the form.
+  await page.locator('[data-a="logClose"]').click();
+  await page.locator('#sheet-root').getByRole('button', { name: 'Leave' }).click();
+  await expect.poll(() => page.evaluate(() => KL.app.screen)).not.toBe('log');
+  expect(await draft()).toBeNull();
+  await tonight();
+  await expect(cash).toHaveText('$0');
+
+  await type(['3', '0', '0']);
+  await page.getByRole('button', { name: 'Up', exact: true }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect.poll(() => page.evaluate(() => KL.app.screen)).toBe('saved');
+  expect(await draft()).toBeNull();
+  expect(await ofTonight()).toBe(1);
+
+  // Tonight is logged: the form says so, the date sheet marks it, and Save asks first.
+  await tonight();
+  const logged = page.locator('#log-logged');
+  await expect(logged).toContainText('✓ Tonight · Sun 12/27 is already logged');
+  await expect(logged).toContainText('take-home');
+  await page.screenshot({ path: 'test-results/log-logged.png' });
+  await page.locator('.chip[data-a="logDate"]').click();
+  const sheet = page.locator('#sheet-root');
+  await expect(sheet.locator('[data-x="2026-12-27"]')).toHaveText('Tonight · Sun 12/27 · logged ✓');
+  await page.screenshot({ path: 'test-results/log-date-logged.png' });
+  await sheet.locator('[data-x="2026-12-27"]').click();
+  await type(['1', '0', '0']);
+  await page.getByRole('button', { name: 'Up', exact: true }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(sheet.locator('h3')).toHaveText('Tonight · Sun 12/27 is already logged');
+  await page.screenshot({ path: 'test-results/log-second-confirm.png' });
+  await sheet.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByRole('heading', { name: 'Log shift' })).toBeVisible();
+  expect(await ofTonight()).toBe(1);
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await sheet.getByRole('button', { name: 'Save a second shift' }).click();
+  await expect.poll(() => page.evaluate(() => KL.app.screen)).toBe('saved');
+  expect(await ofTonight()).toBe(2);
+});

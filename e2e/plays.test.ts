@@ -209,8 +209,70 @@ test('signed out the AI is never asked: the rules answer the money move and why 
   await expect(move).toContainText('Lead with your best-paying sale type tonight.');
   await expect(move).toContainText('Example numbers. In the real app, AI writes this from your shifts.');
   await page.locator('#play-card [data-a="playWhy"]').click();
-  await expect(page.locator('#play-why')).toContainText('Starter play · picked for your level');
+  const why = page.locator('#play-why');
+  await expect(why).toContainText('Fits: any guy · research from other industries');
+  await expect(why).toContainText('Why it works: Shoppers offered 6 jams');
+  await expect(why).toContainText(
+    'Example numbers: in the real app, the AI explains this play from your shifts.',
+  );
+  // The card's own why line is not printed a second time in place of an answer.
+  await expect(why).not.toContainText('Starter play');
   expect(await seenWith('mark-signed-out')).toHaveLength(0);
+});
+
+test("a play under experiment: I don't like this one says it stays until the verdict; why this play says there is no AI answer and why", async ({
+  page,
+}) => {
+  await open(page);
+  await page.evaluate(async () => {
+    await KL.app.saveProfile({
+      settings: {
+        experiment: {
+          id: 'play_clear_offer',
+          text: 'Run One clear offer',
+          key: null,
+          play: 'clear_offer',
+          start: '2026-03-20',
+        },
+      },
+    });
+    await KL.app.go('home');
+  });
+  const card = page.locator('#play-card');
+  await expect(card).toContainText('One clear offer');
+  await expect(card).toContainText('Your experiment · it runs until it has a verdict.');
+
+  await card.locator('[data-a="playSkip"]').click();
+  await expect(page.locator('#toast')).toHaveText(
+    "Okay, no more One clear offer once your experiment is over. It stays tonight's play while the experiment runs.",
+  );
+  await expect(page.locator('#toast')).toHaveCSS('opacity', '1');
+  await page.screenshot({ path: 'test-results/plays-experiment-skip.png' });
+  await expect(card).toContainText('One clear offer');
+  expect(await page.evaluate(async () => (await KL.app.profile()).settings?.play_hidden)).toEqual([
+    'clear_offer',
+  ]);
+
+  await card.locator('[data-a="playWhy"]').click();
+  const why = page.locator('#play-why');
+  await expect(why).toContainText(
+    'Example numbers: in the real app, the AI explains this play from your shifts.',
+  );
+  const text = (await card.textContent()) ?? '';
+  expect(text.split('Your experiment · it runs until it has a verdict.')).toHaveLength(2);
+  expect(await noSideways(page)).toBe(true);
+  await card.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: 'test-results/plays-experiment-why.png' });
+
+  // Signed in with the AI out of reach (no signal): the box says so.
+  await page.context().setOffline(true);
+  await page.evaluate(() => {
+    KL.app._session = { user: { id: 'u-offline' } };
+    return KL.app.go('home');
+  });
+  await card.locator('[data-a="playWhy"]').click();
+  await expect(why).toContainText("No signal: the AI explains this play when you're back online.");
+  await page.context().setOffline(false);
 });
 
 test('signed in: the AI answers once a day, falls back on a failing or malformed reply, and is not asked in the practice run', async ({

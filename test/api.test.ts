@@ -202,10 +202,15 @@ describe('operations', () => {
   it('events without a city and setting of a missing key make no fuss', async () => {
     routes['GET /settings/office_hours'] = () => [200, { value: '' }];
     routes['GET /events'] = (_b, { url }) => [200, { events: [{ city: url.searchParams.get('city') }] }];
-    expect(await KL.api.events('  ', '2026-12-01', '2026-12-08')).toEqual([]);
+    expect(await KL.api.events('  ', '2026-12-01', '2026-12-08')).toEqual({ events: [], listing: true });
     expect(requests).toEqual([]);
     expect(await KL.api.setting('office_hours')).toBe('');
-    expect(await KL.api.events(' Austin ', '2026-12-01', '2026-12-08')).toEqual([{ city: 'Austin' }]);
+    expect(await KL.api.events(' Austin ', '2026-12-01', '2026-12-08')).toEqual({
+      events: [{ city: 'Austin' }],
+      listing: true,
+    });
+    routes['GET /events'] = () => [200, { events: [], listing: false }];
+    expect(await KL.api.events('Austin', '2026-12-01', '2026-12-08')).toEqual({ events: [], listing: false });
   });
 
   it('savePush sends the subscription keys and a user agent cut to 200 characters', async () => {

@@ -94,7 +94,7 @@ describe('fetching', () => {
     const asked: string[] = [];
     KL.api.events = async (city, from, to) => {
       asked.push(`events ${city} ${from} ${to}`);
-      return [ev('a', '2026-12-30', 'Music')];
+      return { events: [ev('a', '2026-12-30', 'Music')], listing: true };
     };
     KL.api.eventDays = async (city, from, to) => {
       asked.push(`days ${city} ${from} ${to}`);
@@ -111,7 +111,7 @@ describe('fetching', () => {
       throw new Error('offline');
     };
     expect(await KL.pro.events('2026-12-28', '2027-01-04')).toEqual([]);
-    KL.api.events = async () => [ev('a', '2026-12-30', 'Music')];
+    KL.api.events = async () => ({ events: [ev('a', '2026-12-30', 'Music')], listing: true });
     KL.api.eventDays = async () => {
       throw new Error('offline');
     };
@@ -125,7 +125,7 @@ describe('the events screen', () => {
     let asked = false;
     KL.api.events = async () => {
       asked = true;
-      return [];
+      return { events: [], listing: true };
     };
     await KL.pro.eventsScreen(new Date(2026, 11, 5, 18));
     const text = document.getElementById('app')!.textContent!.replace(/\s+/g, ' ');
@@ -140,6 +140,21 @@ describe('the events screen', () => {
     ]);
     expect(text).toContain('Event listings from Ticketmaster · example events in demo and practice.');
     expect(asked).toBe(false);
+  });
+
+  it('signed in, says the listing is not set up when the backend has no listing key, and a quiet week otherwise', async () => {
+    KL.app._session = { user: { id: 'u1' } } as never;
+    await KL.app.saveProfile({ city: 'Austin' });
+    for (const [listing, shows, hides] of [
+      [false, 'The event listing is not set up yet.', 'No events found this week.'],
+      [true, 'No events found this week.', 'not set up'],
+    ] as const) {
+      KL.api.events = async () => ({ events: [], listing });
+      await KL.pro.eventsScreen(new Date(2026, 11, 5, 18));
+      const text = document.getElementById('app')!.textContent!.replace(/\s+/g, ' ');
+      expect(text).toContain(shows);
+      expect(text).not.toContain(hides);
+    }
   });
 
   it('signed in without a city says no events were found', async () => {

@@ -281,6 +281,28 @@ describe('cleaning a note', () => {
 });
 
 describe('privacy and the AI reading', () => {
+  it('a man walking in while the Book is locked gets the lock and how to open it, never a not-yet answer', async () => {
+    await guy('mike', 'Mike');
+    await seedFacts();
+    KL.lock.close();
+    const cases: [note: string, locked: boolean][] = [
+      ["Mike's here", true],
+      ['mike just walked in', true],
+      ['Tech Mike came in with friends', true],
+      ['what should I do here?', false],
+      ['is Mike here', false],
+      ['how do I open with him', false],
+    ];
+    for (const [note, locked] of cases) {
+      const reply = await KL.elite.handle(note);
+      expect(reply === KL.elite.LOCKED_HERE, note).toBe(locked);
+    }
+    expect(calls).toEqual([]);
+    // Open, the same note finds him and briefs on him.
+    await KL.lock.unlock('1234');
+    expect(await KL.elite.handle("Mike's here")).not.toBe(KL.elite.LOCKED_HERE);
+  });
+
   it('sends nothing she said while a PIN is set and the Book is closed', async () => {
     await guy('mike', 'Mike');
     await seedFacts();

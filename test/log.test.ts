@@ -413,3 +413,62 @@ describe('club and split', () => {
     expect(KL.log.st).toMatchObject({ cash: '412.5', split: null });
   });
 });
+
+describe('the draft', () => {
+  beforeEach(() => boot(at(27, 23)));
+  const draft = (over: Record<string, unknown> = {}) => ({
+    cash: '250',
+    fee: '40',
+    tip: '',
+    hours: '6',
+    night: 'up',
+    convo: null,
+    club: 'Velvet',
+    date: '2026-12-27',
+    source: 'log',
+    split: null,
+    ...over,
+  });
+
+  it('is written from her first change, not before, and dropped on save', async () => {
+    await KL.log.open();
+    await flush();
+    expect(await KL.db.kvGet('log_draft', null)).toBeNull();
+    press('2', '5', '0');
+    await vi.waitFor(async () =>
+      expect(await KL.db.kvGet<any>('log_draft', null)).toMatchObject({ cash: '250' }),
+    );
+    press('next', 'next', 'next', '6');
+    tap($('[data-a="night"][data-x="normal"]'));
+    await KL.log.save();
+    expect(await KL.db.kvGet('log_draft', null)).toBeNull();
+  });
+
+  it('comes back on a form opened for its night, and only then', async () => {
+    const cases: [name: string, stored: unknown, opts: { date?: string }, cash: string][] = [
+      ['tonight', draft(), {}, '250'],
+      ['an earlier night the date sheet offers, from memory', draft({ date: '2026-12-21' }), {}, '250'],
+      ['a night older than the date sheet', draft({ date: '2026-12-19' }), {}, ''],
+      ['another night than the reminder asks', draft({ date: '2026-12-26' }), { date: '2026-12-27' }, ''],
+      ['a field that is not a keypad text', draft({ cash: '2e5' }), {}, ''],
+      ['not a draft', 'garbage', {}, ''],
+    ];
+    for (const [name, stored, opts, cash] of cases) {
+      await KL.db.kvSet('log_draft', stored);
+      await KL.log.open(opts);
+      expect(KL.log.st?.cash, name).toBe(cash);
+      if (cash) expect([KL.log.st?.night, KL.log.st?.club], name).toEqual(['up', 'Velvet']);
+      if (name.includes('memory'))
+        expect([KL.log.st?.date, KL.log.st?.source]).toEqual(['2026-12-21', 'memory']);
+      await KL.log.leave();
+    }
+  });
+
+  it('goes when she leaves the form', async () => {
+    await KL.db.kvSet('log_draft', draft());
+    await KL.log.open();
+    expect(text()).toContain('$250');
+    await KL.app.go('home');
+    expect(await KL.db.kvGet('log_draft', null)).toBeNull();
+  });
+});

@@ -306,6 +306,7 @@ describe('the back button', () => {
   it('goes from a section to its level, from a level to the hub', async () => {
     await open();
     const pb = KL.playbooks!;
+    await pb.level('confidante');
     await pb.section('confidante', 'core');
     expect(KL.app.klBack()).toBe(true);
     await settle(5);
@@ -313,5 +314,24 @@ describe('the back button', () => {
     expect(KL.app.klBack()).toBe(true);
     await settle(5);
     expect(KL.app.screen).toBe('playbook');
+  });
+
+  it('returns a section opened from another screen to that screen, and one with nothing below it to its level', async () => {
+    await open();
+    const pb = KL.playbooks!;
+    (KL as any).coach = { screen: async () => void KL.ui.show('coach', 'Your AI coach') };
+    await KL.app.go('coach');
+    await settle(5);
+    await pb.section('confidante', 'core');
+    expect(KL.app.klBack()).toBe(true);
+    await settle(5);
+    expect(KL.app.screen).toBe('coach');
+    // A reload lands on a section with no screen below it: back opens its level's contents.
+    await pb.section('confidante', 'core');
+    while (KL.app.trail().length) KL.app.moved(null, '', 'home');
+    KL.app.screen = 'pbSection';
+    expect(KL.app.klBack()).toBe(true);
+    await settle(5);
+    expect(KL.app.screen).toBe('pbLevel');
   });
 });

@@ -241,10 +241,14 @@ describe.each(DIALECTS)('scheduled jobs on %s', (dialect) => {
         await call(h, 'PATCH', '/profile', { token: s.access_token, body: { city } });
       }
 
-      // Without a key the loader stays off and asks nothing.
+      // Without a key the loader stays off and asks nothing, and the events route says so.
       h.ctx.config.events = { url, apiKey: '', days: 30 };
       expect(await loadEvents(h.ctx)).toBe(0);
       expect(asked).toEqual([]);
+      const off = await call(h, 'GET', '/events?city=Austin&from=2026-12-28&to=2027-01-04', {
+        token: bea.access_token,
+      });
+      expect(off.json).toEqual({ events: [], listing: false });
 
       h.ctx.config.events.apiKey = 'ev-key';
       expect(await loadEvents(h.ctx)).toBe(3);
@@ -269,6 +273,7 @@ describe.each(DIALECTS)('scheduled jobs on %s', (dialect) => {
       const res = await call(h, 'GET', '/events?city=AUSTIN&from=2026-12-28&to=2027-01-04', {
         token: bea.access_token,
       });
+      expect(res.json.listing).toBe(true);
       expect(res.json.events).toEqual([
         {
           id: 'austin:G5vYZ9a1Qx7Ab',

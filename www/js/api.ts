@@ -245,10 +245,19 @@ const api = {
     }
   },
 
-  async events(city: string | null | undefined, from: string, to: string): Promise<Row[]> {
+  /**
+   * Her city's events between two dates, and whether the backend's listing is set up at all
+   * (`listing` false: its loader has no key, so none will ever come). No city asks nothing.
+   */
+  async events(
+    city: string | null | undefined,
+    from: string,
+    to: string,
+  ): Promise<{ events: Row[]; listing: boolean }> {
     const c = (city || '').trim();
-    if (!c) return [];
-    return (await call('GET', `/events?city=${q(c)}&from=${q(from)}&to=${q(to)}`))?.events ?? [];
+    if (!c) return { events: [], listing: true };
+    const answer = await call('GET', `/events?city=${q(c)}&from=${q(from)}&to=${q(to)}`);
+    return { events: answer?.events ?? [], listing: answer?.listing !== false };
   },
 
   /** Every distinct date and category of her city's events between two dates (no cap). */

@@ -67,6 +67,28 @@ for (const s of [
   BACK[s] = 'home';
 }
 
+/**
+ * Where she came from: the screens below the one on show, oldest first, each once. Back returns
+ * to the newest of them; the map above is only for a screen she reached with nothing below it
+ * (a cold start on a deep link, a reload). Reaching a screen already on the trail cuts the trail
+ * back to below it, so going back (or round in a circle) never grows it.
+ */
+interface Step {
+  screen: string;
+  /** The screen's `place` as it was drawn (his id, the level, the section). */
+  place: string;
+}
+let trail: Step[] = [];
+/** The screen back is leaving: it is not put on the trail of the screen back opens. */
+let leaving: string | null = null;
+/** Screens that start afresh: nothing is below them, and back from them leaves the app. */
+const ROOTS = new Set(['home', 'welcome', 'code', 'pendingdelete', 'consent', 'howto', 'fresh', 'setup']);
+/**
+ * Screens never returned to: the log form (once left it is gone, and a second one is a second
+ * shift), the Saved screen (it shows one save) and the practice run's fast-forward.
+ */
+const PASSING = new Set(['log', 'saved', 'practiceff']);
+
 let turns = 0;
 /** `go` is opening a screen: the next turn taken is a navigation's (a new screen, drawn at the top). */
 let navPending = false;
@@ -241,6 +263,94 @@ const app = {
     return to;
   },
 
+  /** Follows her from the screen on show (`from`, drawn at `place`) to the screen `to`. */
+  moved(from: string | null, place: string, to: string): void {
+    if (from === to) return;
+    if (ROOTS.has(to)) {
+      trail = [];
+      return;
+    }
+    const back = leaving !== null && from === leaving;
+    leaving = null;
+    const at = trail.findIndex((s) => s.screen === to);
+    if (at >= 0) {
+      trail = trail.slice(0, at);
+      return;
+    }
+    if (back) return;
+    // Home is where back ends; the sign-in screens are never gone back to.
+    if (from && !PASSING.has(from) && (from === 'home' || !ROOTS.has(from)))
+      trail.push({ screen: from, place });
+  },
+
+  /** The screens she came by, oldest first (a copy). */
+  trail(): Step[] {
+    return trail.map((s) => ({ ...s }));
+  },
+
+  /**
+   * Reopens a screen of the trail; false when it cannot be opened again (his page without him,
+   * a reader place that is gone), and then the caller looks further down.
+   */
+  reopen(step: Step): boolean {
+    const pb = KL.playbooks;
+    if (ROUTES[step.screen]) {
+      void app.go(step.screen);
+      return true;
+    }
+    if (step.screen === 'guy' && KL.book?.cur) {
+      const id = KL.book.cur;
+      void app.go('guy', () => KL.book.detail(id));
+      return true;
+    }
+    if (step.screen === 'pbLevel' && pb && step.place) {
+      void app.go('pbLevel', () => pb.level(step.place));
+      return true;
+    }
+    if (step.screen === 'pbSection' && pb && step.place.includes('|')) {
+      const [key, sec] = step.place.split('|');
+      void app.go('pbSection', () => pb.section(key, sec));
+      return true;
+    }
+    return false;
+  },
+
+  /**
+   * Back from the screen on show: to the screen that opened it, else where the back map says.
+   * Answers false where back leaves the app (Home, the sign-in screens, a screen with neither).
+   */
+  backOnce(): boolean {
+    const screen = app.screen || '';
+    if (ROOTS.has(screen)) return false;
+    leaving = screen;
+    while (trail.length) {
+      const step = trail[trail.length - 1];
+      if (app.reopen(step)) return true;
+      trail.pop();
+    }
+    const pb = KL.playbooks;
+    if (screen === 'pbSection' && pb?.cur) {
+      void pb.level(pb.cur.level);
+      return true;
+    }
+    if (screen === 'pbLevel') {
+      void app.go('playbook');
+      return true;
+    }
+    const parent = BACK[screen];
+    if (parent) {
+      void app.go(parent);
+      return true;
+    }
+    leaving = null;
+    return false;
+  },
+
+  /** The back arrow of a screen's header: back, or to `fallback` where back would leave the app. */
+  async back(fallback = 'home'): Promise<void> {
+    if (!app.backOnce()) await app.go(fallback);
+  },
+
   /** Keeps the address and the history entries in step with the screen just drawn. */
   placed(screen: string): void {
     if (app._embed) return;
@@ -312,7 +422,11 @@ const app = {
     }
   },
 
-  async go(name: string): Promise<void> {
+  /**
+   * Opens a route's screen after the leaving steps; `draw` opens a screen the router has no route
+   * for (his page, a place in the reader) with the same steps, `name` naming it.
+   */
+  async go(name: string, draw?: () => Promise<void>): Promise<void> {
     if (KL.log?.st && name !== 'log') await KL.log.leave();
     await KL.playbooks?.leave?.();
     if (name !== 'tonight') {
@@ -329,7 +443,7 @@ const app = {
     KL.ui.closeSheet();
     navPending = true;
     try {
-      await app.open(name);
+      await (draw ? draw() : app.open(name));
     } finally {
       navPending = false;
     }
@@ -486,22 +600,7 @@ const app = {
       KL.ui.closeSheet();
       return true;
     }
-    const screen = app.screen || '';
-    const pb = KL.playbooks;
-    if (screen === 'pbSection' && pb?.cur) {
-      void pb.level(pb.cur.level);
-      return true;
-    }
-    if (screen === 'pbLevel') {
-      void app.go('playbook');
-      return true;
-    }
-    const parent = BACK[screen];
-    if (parent) {
-      void app.go(parent);
-      return true;
-    }
-    return false;
+    return app.backOnce();
   },
 
   appBack(): string {

@@ -425,7 +425,7 @@ const book = {
     KL.ui.show(
       'guy',
       html`<header class="top">
-          <button class="back" data-a="nav" data-x="book" aria-label="Back">←</button>
+          <button class="back" data-a="goBack" data-x="book" aria-label="Back">←</button>
           <h1>${entry.nickname || 'No name'}</h1>
           <span class="badge s-${st.status}">${STATUS[st.status]}</span>
         </header>

@@ -348,7 +348,7 @@ const brief = {
     KL.ui.show(
       'brief',
       html`<header class="top">
-          <button class="back" data-a="nav" data-x="home" aria-label="Back">←</button>
+          <button class="back" data-a="goBack" data-x="home" aria-label="Back">←</button>
           <h1>Tonight · ${KL.stats.DOW_LONG[d.dow]}</h1>
           <span></span>
         </header>

@@ -98,7 +98,7 @@ const calc = {
   calcCards: [
     (): Markup =>
       KL.ui.html`<header class="top">
-          <button class="back" data-a="nav" data-x="nights" aria-label="Back">←</button>
+          <button class="back" data-a="goBack" data-x="nights" aria-label="Back">←</button>
           <h1>Dances vs VIP</h1>
           <span></span>
         </header>

@@ -199,7 +199,7 @@ const careerTools = {
     KL.ui.show(
       'career',
       html`<header class="top">
-          <button class="back" data-a="nav" data-x="home" aria-label="Back">←</button>
+          <button class="back" data-a="goBack" data-x="home" aria-label="Back">←</button>
           <h1>Your career path</h1>
           <span></span>
         </header>

@@ -93,7 +93,7 @@ function relOf(key: string | null) {
 const header: Card = (sc) => {
   const { html, raw } = KL.ui;
   return html`<header class="top">
-      <button class="back" data-a="nav" data-x="home" aria-label="Back">←</button>
+      <button class="back" data-a="goBack" data-x="home" aria-label="Back">←</button>
       <h1>Your AI coach</h1>
     </header>
     <p class="small muted" id="coach-by">

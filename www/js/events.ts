@@ -14,6 +14,8 @@ interface EventsData {
   city: string;
   rows: LocalEvent[];
   demo: boolean;
+  /** The backend's event listing is not set up: no events will come, whatever her town holds. */
+  off: boolean;
 }
 
 const eventsTools = {
@@ -58,18 +60,39 @@ const eventsTools = {
 
   /** Her city's events between two dates, marked where her logs show it. Never fails. */
   async events(from: string, to: string, now: Date = new Date()): Promise<LocalEvent[]> {
+    return (await eventsTools.listing(from, to, now)).rows;
+  },
+
+  /** `events`, and whether the backend said its listing is off (`off`: no rows will ever come). */
+  async listing(
+    from: string,
+    to: string,
+    now: Date = new Date(),
+  ): Promise<{ rows: LocalEvent[]; off: boolean }> {
     const prof = await KL.app.profile();
     const demo = KL.app.demoOnly();
-    const fetchRows = async (a: string, b: string): Promise<LocalEvent[]> =>
-      demo
-        ? eventsTools.sampleEvents(a, b, prof.city)
-        : ((await KL.api.events(prof.city, a, b)) as LocalEvent[]);
     let rows: LocalEvent[];
+    let off = false;
     try {
-      rows = await fetchRows(from, to);
+      if (demo) rows = eventsTools.sampleEvents(from, to, prof.city);
+      else {
+        const answer = await KL.api.events(prof.city, from, to);
+        rows = answer.events as LocalEvent[];
+        off = !answer.listing;
+      }
     } catch {
-      return [];
+      return { rows: [], off };
     }
+    return { rows: await eventsTools.marked(rows, prof.city, demo, now), off };
+  },
+
+  /** The rows with `busy` set where her event nights paid more. */
+  async marked(
+    rows: LocalEvent[],
+    city: string | null | undefined,
+    demo: boolean,
+    now: Date,
+  ): Promise<LocalEvent[]> {
     if (!rows.length) return rows;
     const shifts = await KL.db.live<Shift>('shifts');
     if (shifts.length < KL.stats.MIN.patterns) return rows;
@@ -82,9 +105,9 @@ const eventsTools = {
     try {
       days = demo
         ? eventsTools
-            .sampleEvents(first, today, prof.city)
+            .sampleEvents(first, today, city)
             .map((e) => ({ event_date: e.event_date, category: e.category ?? '' }))
-        : await KL.api.eventDays(prof.city, first, today);
+        : await KL.api.eventDays(city, first, today);
     } catch {
       days = [];
     }
@@ -101,6 +124,15 @@ const eventsTools = {
     list: (d: EventsData): Markup => {
       const { html } = KL.ui;
       const { DOW, parseYmd } = KL.stats;
+      if (!d.rows.length && d.off) {
+        return html`<div class="card" id="events-off">
+          <p><b>The event listing is not set up yet.</b></p>
+          <p class="small muted">
+            This server has no key for the event-listing service, so no events can show here. That says
+            nothing about your town this week.
+          </p>
+        </div>`;
+      }
       if (!d.rows.length) return html`<div class="card"><p>No events found this week.</p></div>`;
       return html`<div class="card" id="events-list">
         ${d.rows.map((r) => {
@@ -131,16 +163,17 @@ const eventsTools = {
     const to = new Date(now);
     to.setDate(to.getDate() + WEEK_DAYS);
     const prof = await KL.app.profile();
-    const rows = (await eventsTools.events(ymd(now), ymd(to), now)).sort((a, b) =>
+    const found = await eventsTools.listing(ymd(now), ymd(to), now);
+    const rows = found.rows.sort((a, b) =>
       a.event_date < b.event_date ? -1 : a.event_date > b.event_date ? 1 : 0,
     );
-    const d: EventsData = { city: (prof.city || '').trim(), rows, demo: KL.app.demoOnly() };
+    const d: EventsData = { city: (prof.city || '').trim(), rows, demo: KL.app.demoOnly(), off: found.off };
     const { html } = KL.ui;
     const cards = eventsTools.eventsCards;
     KL.ui.show(
       'events',
       html`<header class="top">
-          <button class="back" data-a="nav" data-x="home" aria-label="Back">←</button>
+          <button class="back" data-a="goBack" data-x="home" aria-label="Back">←</button>
           <h1>This week</h1>
           <span></span>
         </header>

@@ -42,6 +42,12 @@ const AI_MAX_AMOUNT = 10000;
 const PHONE_DIGITS = 7;
 const NEW_GUY = "A new guy. Ask about him first; the ask comes after he's talking.";
 const TOKEN = /\[guy:\d+\]/;
+/** A man walked in while the closed Book hides every name: say so, and how to open it. */
+const LOCKED_HERE =
+  "Your Book is locked, so I can't tell who that is. Open the Book tab and type your PIN, then tell me again.";
+/** A note that asks something, rather than says someone is here. */
+const QUESTION =
+  /\?|^\s*(?:what|which|who|whom|how|why|when|where|is|are|do|does|did|should|can|could|will|would)\b/;
 
 const L = '[\\p{L}\\p{N}_]';
 const APOS = "['’]?";
@@ -114,6 +120,7 @@ function typeFor(unit: string, prof: Profile | null | undefined): string | null 
 const floor = {
   NUM,
   NEW_GUY,
+  LOCKED_HERE,
   AI_MAX_COUNT,
   AI_MAX_AMOUNT,
   /** The turn in progress; the next one starts when it settles. */
@@ -351,9 +358,21 @@ const floor = {
     else if (note.intent === 'pace') reply = await floor.checkin();
     else if (note.intent === 'here') reply = note.guy ? await floor.here(note.guy) : NEW_GUY;
     else if (note.intent === 'log') reply = await KL.elite.logFromVoice(note, prof);
+    else if (floor.lockedHere(note, clean)) reply = LOCKED_HERE;
     else reply = await floor.ask(said);
     await KL.app.event('live_coach', { intent: note.intent, source });
     return reply;
+  },
+
+  /**
+   * A note read as a question only because the Book is closed: "Mike's here" with no name to
+   * find. Her numbers cannot answer it; the lock can.
+   */
+  lockedHere(note: FloorNote, clean: ScrubbedNote): boolean {
+    const lower = clean.text.toLowerCase();
+    return (
+      clean.sealed && note.intent === 'ask' && !note.guy && RULES.here.test(lower) && !QUESTION.test(lower)
+    );
   },
 
   /** A regular walked in: his whisper, a welcome back when he is overdue, tonight's approach. */

@@ -170,7 +170,7 @@ const inbox = {
   top(): Html {
     const { html } = KL.ui;
     return html`<header class="top">
-      <button class="back" data-a="nav" data-x="more" aria-label="Back">←</button>
+      <button class="back" data-a="goBack" data-x="more" aria-label="Back">←</button>
       <h1>Messages with “J”</h1>
       <span></span>
     </header>`;

@@ -8,6 +8,10 @@
 //   the hint never promises sales that the save then leaves untied.
 // - A save that fails after its shift row was written keeps that row: tapping Save again (or
 //   logging the same date again) finishes the same row instead of writing a second shift.
+// - What she typed is kept as a draft in the phone's key-value store (never synced) from her first
+//   change until she saves or leaves the form, so a reload or a killed app does not lose it.
+// - A night that is already logged says so on the form and in the date sheet, and saving it again
+//   asks first: a second shift of one night is her choice, never a slip.
 export {};
 import type { ClubPreset, Profile, Shift, Tap, TypedSplit } from './records';
 import type { Markup } from './ui';
@@ -54,6 +58,24 @@ const MAX_HOURS = 24;
 const HOUR_MS = 3600 * 1000;
 /** From this local hour on the morning after, a save is no longer "right after the shift". */
 const MORNING_HOUR = 6;
+/** The key-value key of the form's unsaved draft. */
+const DRAFT_KEY = 'log_draft';
+/** The date sheet offers the default shift date and this many days before it. */
+const PICK_DAYS = 8;
+
+/** What she has typed or chosen on the form; the draft stores exactly this. */
+interface LogDraft {
+  cash: string;
+  fee: string;
+  tip: string;
+  hours: string;
+  night: NightKey | null;
+  convo: ConvoKey | null;
+  club: string;
+  date: string;
+  source: LogSource;
+  split: TypedSplit | null;
+}
 
 interface LogState {
   cash: string;
@@ -79,6 +101,14 @@ interface LogState {
   row: Shift | null;
   /** The texts the form took from her last shift; a tile says so only while it still holds one. */
   fromLast?: Partial<Record<LogField, string>>;
+  /** Her live shifts by shift date, as read at opening: the nights already logged. */
+  logged?: Record<string, Shift[]>;
+  /** The form as it opened (JSON of its draft): a draft is kept only once it differs. */
+  pristine?: string;
+  /** The draft last written, as JSON ('' when none is stored). */
+  drafted?: string;
+  /** She confirmed saving a second shift for a night already logged. */
+  again?: boolean;
 }
 
 /** The written row of a save that failed later on; the next save of that date reuses its id. */
@@ -94,6 +124,36 @@ function fieldText(v: unknown): string {
 function clubPresets(prof: Profile): ClubPreset[] {
   const list = prof.settings?.clubs;
   return Array.isArray(list) ? (list as ClubPreset[]) : [];
+}
+
+function draftOf(st: LogState): LogDraft {
+  const { cash, fee, tip, hours, night, convo, club, date, source, split } = st;
+  return { cash, fee, tip, hours, night, convo, club, date, source, split };
+}
+
+const FIELD_TEXT = /^\d{0,6}(?:\.\d{0,2})?$/;
+
+/**
+ * A stored draft she may go on with on a form opened for `date` (none given: any date the date
+ * sheet offers), or null: a draft from another night, too old for the sheet, or not a draft.
+ */
+function usableDraft(raw: unknown, date: string | undefined, today: string): LogDraft | null {
+  const d = raw as Partial<LogDraft> | null;
+  if (!d || typeof d !== 'object' || typeof d.date !== 'string') return null;
+  if (date ? d.date !== date : !log.pickDates(today).includes(d.date)) return null;
+  for (const k of ['cash', 'fee', 'tip', 'hours'] as const) {
+    if (typeof d[k] !== 'string' || !FIELD_TEXT.test(d[k] as string)) return null;
+  }
+  if (d.night !== null && !NIGHTS.some((n) => n.key === d.night)) return null;
+  if (d.convo !== null && !CONVOS.some((c) => c.key === d.convo)) return null;
+  if (typeof d.club !== 'string' || !['log', 'reminder', 'memory'].includes(String(d.source))) return null;
+  const split = d.split && typeof d.split === 'object' ? d.split : null;
+  return {
+    ...(d as LogDraft),
+    split,
+    // A night no longer the default shift date is logged from memory, as if picked in the sheet.
+    source: d.date === today ? (d.source as LogSource) : 'memory',
+  };
 }
 
 /** "Tonight · Sun 12/27" for the default shift date, "Sat 12/26" for another. */
@@ -128,6 +188,14 @@ const log = {
     if (!tipSet && fieldText(tip)) fromLast.tip = fieldText(tip);
     if (fieldText(last?.hours)) fromLast.hours = fieldText(last?.hours);
     const untied = (await KL.db.live<Tap>('taps')).filter((t) => !t.shift_id);
+    const logged: Record<string, Shift[]> = {};
+    for (const s of shifts) {
+      // The row of a save that failed half-way is this form's own, not an earlier log.
+      if (!s.shift_date || s.id === unfinishedShift?.id) continue;
+      (logged[s.shift_date] ??= []).push(s);
+    }
+    const today = KL.stats.defaultShiftDate();
+    const draft = usableDraft(await KL.db.kvGet<unknown>(DRAFT_KEY, null), opts.date, today);
     const st: LogState = {
       cash: '',
       fee: fieldText(fee),
@@ -149,7 +217,16 @@ const log = {
       untied,
       row: null,
       fromLast,
+      logged,
     };
+    st.pristine = JSON.stringify(draftOf(st));
+    if (draft) {
+      Object.assign(st, draft);
+      // Opened from a reminder for the draft's own night: the log is the reminder's.
+      if (opts.source && draft.source !== 'memory') st.source = opts.source;
+      st.drafted = JSON.stringify(draft);
+      if (draft.cash !== '') st.active = null;
+    }
     st.saleTotal = saleTotalOf(st, new Date());
     if (!KL.app.isTurn(turn)) return;
     log.st = st;
@@ -157,11 +234,12 @@ const log = {
     log.render();
   },
 
-  /** Drops the form; a form left unsaved records how long she spent on it. */
+  /** Drops the form and its draft; a form left unsaved records how long she spent on it. */
   async leave(): Promise<void> {
     const st = log.st;
     if (!st) return;
     log.st = null;
+    await log.dropDraft(st);
     // A form whose shift is already written was not abandoned, even if a later step failed.
     if (!st.saved && !st.row) {
       await KL.app.event('log_abandon', { seconds: Math.round((Date.now() - st.t0) / 1000) });
@@ -174,6 +252,28 @@ const log = {
     if (!st) return 0;
     const n = KL.stats.num;
     return n(st.cash) - n(st.fee) - n(st.tip);
+  },
+
+  /** The dates the date sheet offers: the default shift date and the days before it, newest first. */
+  pickDates(today: string): string[] {
+    const d = KL.stats.parseYmd(today);
+    return Array.from({ length: PICK_DAYS }, (_, i) =>
+      KL.stats.ymd(new Date(d.getFullYear(), d.getMonth(), d.getDate() - i)),
+    );
+  },
+
+  /** Stores the form as her draft once it differs from how it opened (not awaited by a redraw). */
+  async keepDraft(st: LogState): Promise<void> {
+    const json = JSON.stringify(draftOf(st));
+    if (json === (st.drafted || st.pristine)) return;
+    st.drafted = json === st.pristine ? '' : json;
+    await KL.db.kvSet(DRAFT_KEY, json === st.pristine ? null : JSON.parse(json));
+  },
+
+  async dropDraft(st: LogState): Promise<void> {
+    st.drafted = '';
+    st.pristine = JSON.stringify(draftOf(st));
+    await KL.db.kvSet(DRAFT_KEY, null);
   },
 
   canSave(): boolean {
@@ -317,6 +417,7 @@ const log = {
           <button class="chip" data-a="logDate">${dateLabel(st.date, today)} ▾</button>
           <button class="chip" data-a="logClub">${st.club || 'Club'} ▾</button>
         </div>
+        ${log.loggedNote(st, today)}
         <div class="grid2">${tiles}</div>
         <button class="btn ghost wide" data-a="logSplit">${splitText}</button>
         <div class="card grid2">
@@ -352,6 +453,26 @@ const log = {
         </p>
         ${saveHint ? html`<p class="muted small">${saveHint}</p>` : ''} ${log.keypad()}`,
     );
+    void log.keepDraft(st).catch((e) => console.warn('log draft not kept', e));
+  },
+
+  /** The card that says the form's night is already logged, and what it took home. */
+  loggedNote(st: LogState, today: string): Markup | '' {
+    const rows = st.logged?.[st.date];
+    if (!rows?.length) return '';
+    const { html } = KL.ui;
+    const stats = KL.stats;
+    const th = rows.reduce((sum, r) => sum + stats.takeHome(r), 0);
+    const label = dateLabel(st.date, today);
+    const what =
+      rows.length === 1
+        ? `${stats.money(th)} take-home, ${stats.num(rows[0].hours)} h`
+        : `${rows.length} shifts, ${stats.money(th)} take-home`;
+    return html`<div class="card" id="log-logged">
+      <p><b>✓ ${label} is already logged</b> · ${what}.</p>
+      <p class="small muted">Saving this form adds another shift for the same night.</p>
+      <button class="btn sm" data-a="logDate">Log another night ▾</button>
+    </div>`;
   },
 
   /** The keypad for the active field, or nothing while no field is active. */
@@ -378,6 +499,20 @@ const log = {
   async save(): Promise<void> {
     const st = log.st;
     if (!st || st.saving || !log.canSave()) return;
+    const already = st.logged?.[st.date]?.length && !st.again && !st.row;
+    if (already) {
+      const label = dateLabel(st.date, KL.stats.defaultShiftDate());
+      st.saving = true;
+      const again = await KL.ui
+        .confirm(
+          `${label} is already logged`,
+          'Save this as a second shift of the same night?',
+          'Save a second shift',
+        )
+        .finally(() => (st.saving = false));
+      if (!again || log.st !== st) return;
+      st.again = true;
+    }
     st.saving = true;
     try {
       await saveShift(st);
@@ -459,6 +594,7 @@ async function saveShift(st: LogState): Promise<void> {
 
   st.saved = true;
   unfinishedShift = null;
+  await log.dropDraft(st);
   await KL.app.event('log_save', { seconds: saved.log_seconds, source: saved.source });
   KL.native.vibrate(30);
   if (log.st === st) log.st = null;
@@ -530,24 +666,21 @@ KL.ui.on({
       if (!leave) return;
     }
     await log.leave();
-    await KL.app.go('home');
+    await KL.app.back('home');
   },
   logDate: () => {
     const st = log.st;
     if (!st) return;
     const { html } = KL.ui;
     const today = KL.stats.defaultShiftDate();
-    const d = KL.stats.parseYmd(today);
-    const dates = Array.from({ length: 8 }, (_, i) =>
-      KL.stats.ymd(new Date(d.getFullYear(), d.getMonth(), d.getDate() - i)),
-    );
+    const dates = log.pickDates(today);
     KL.ui.sheet(
       html`<h3>Which shift?</h3>
         ${dates.map(
           (date) =>
             html`<p>
               <button class="btn wide${date === st.date ? ' primary' : ''}" data-a="pick" data-x="${date}">
-                ${dateLabel(date, today)}
+                ${dateLabel(date, today)}${st.logged?.[date]?.length ? ' · logged ✓' : ''}
               </button>
             </p>`,
         )}`,
@@ -556,6 +689,7 @@ KL.ui.on({
           const date = el.dataset.x || '';
           if (log.st !== st || !dates.includes(date)) return;
           st.date = date;
+          st.again = false;
           if (date !== KL.stats.defaultShiftDate()) st.source = 'memory';
           st.saleTotal = saleTotalOf(st, new Date());
           KL.ui.closeSheet();

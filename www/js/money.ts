@@ -147,7 +147,7 @@ const money = {
   moneyCards: [
     (): Markup =>
       KL.ui.html`<header class="top">
-        <button class="back" data-a="nav" data-x="home" aria-label="Back">←</button>
+        <button class="back" data-a="goBack" data-x="home" aria-label="Back">←</button>
         <h1>Money goals</h1>
         <span></span>
       </header>`,

@@ -390,7 +390,7 @@ const more = {
     KL.ui.show(
       'privacy',
       html`<header class="top">
-          <button class="back" data-a="nav" data-x="more" aria-label="Back">←</button>
+          <button class="back" data-a="goBack" data-x="more" aria-label="Back">←</button>
           <h1>Privacy notice</h1>
           <span></span>
         </header>

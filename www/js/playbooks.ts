@@ -310,7 +310,7 @@ const pb = {
     if (!level) return pb.open();
     const place = await pb.place(key);
     const markup = html`<header class="top">
-        <button class="back" data-a="nav" data-x="playbook" aria-label="Back">←</button>
+        <button class="back" data-a="goBack" data-x="playbook" aria-label="Back">←</button>
         <h1 class="grow">${level.title}</h1>
       </header>
       <section class="screen">

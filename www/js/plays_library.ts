@@ -79,8 +79,19 @@ const library = {
       'play-why',
       answer.ai
         ? KL.coach.card(answer, 'Written by AI', 'logs', p.section)
-        : html`<p class="small muted">${plays.whyLine(pk, prof)}</p>`,
+        : html`<p class="small"><b>Fits:</b> ${plays.fitLine(p)} · ${plays.TAG[p.tag]}</p>
+            ${p.why ? html`<p class="small"><b>Why it works:</b> ${p.why}</p>` : ''}
+            <p class="small muted">${library.noAiLine()}</p>`,
     );
+  },
+
+  /** Why the why box holds no AI answer (the card above already says why the play was picked). */
+  noAiLine(): string {
+    if (KL.app.demoOnly())
+      return 'Example numbers: in the real app, the AI explains this play from your shifts.';
+    if (typeof navigator !== 'undefined' && navigator.onLine === false)
+      return "No signal: the AI explains this play when you're back online.";
+    return 'The AI is off or out of reach right now, so there is no AI read of this play yet.';
   },
 
   /** The library: every play under its moment, with its badge. */
@@ -122,7 +133,7 @@ const library = {
     KL.ui.show(
       'plays',
       html`<header class="top">
-          <button class="back" data-a="nav" data-x="home" aria-label="Back">←</button>
+          <button class="back" data-a="goBack" data-x="home" aria-label="Back">←</button>
           <h1>Your plays</h1>
           <span></span>
         </header>

@@ -120,7 +120,15 @@ KL.ui.on({
     const id = node.dataset.x || '';
     const p = engine().get(id);
     await engine().skip(id);
-    KL.ui.toast(p ? `Okay, no more ${p.name}` : 'Okay, no more of that one');
+    // A play under experiment stays tonight's play until the experiment has its verdict: the
+    // card then shows it again, so the toast must say why rather than promise it is gone.
+    const next = await engine().pick();
+    if (p && next?.why === 'experiment' && next.play.id === id) {
+      KL.ui.toast(
+        `Okay, no more ${p.name} once your experiment is over. It stays tonight's play while the experiment runs.`,
+        5000,
+      );
+    } else KL.ui.toast(p ? `Okay, no more ${p.name}` : 'Okay, no more of that one');
     await KL.app.go(KL.app.screen === 'tonight' ? 'tonight' : 'home');
   },
 });

@@ -134,7 +134,7 @@ const profile = {
     const shown = KL.ui.show(
       'profile',
       html`<header class="top">
-          <button class="back" data-a="nav" data-x="more" aria-label="Back">←</button>
+          <button class="back" data-a="goBack" data-x="more" aria-label="Back">←</button>
           <h1>Profile</h1>
           <span></span>
         </header>

@@ -199,7 +199,7 @@ const reportTools = {
     (): Markup =>
       KL.ui.html`<div class="noprint">
         <header class="top">
-          <button class="back" data-a="nav" data-x="home" aria-label="Back">←</button>
+          <button class="back" data-a="goBack" data-x="home" aria-label="Back">←</button>
           <h1>Better-shifts report</h1>
           <span></span>
         </header>

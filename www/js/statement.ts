@@ -277,7 +277,7 @@ const statement = {
 
     return html`<div class="noprint">
         <header class="top">
-          <button class="back" data-a="nav" data-x="more" aria-label="Back">←</button>
+          <button class="back" data-a="goBack" data-x="more" aria-label="Back">←</button>
           <h1>Income statement</h1>
           <span></span>
         </header>

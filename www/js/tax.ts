@@ -117,7 +117,7 @@ const tax = {
       const has = t.total.shifts > 0;
       return html`<div class="noprint">
         <header class="top">
-          <button class="back" data-a="nav" data-x="home" aria-label="Back">←</button>
+          <button class="back" data-a="goBack" data-x="home" aria-label="Back">←</button>
           <h1>Tax summary</h1>
           <span></span>
         </header>

@@ -103,7 +103,7 @@ async function tonightData(): Promise<TonightData> {
 
 const header: TonightCard = ({ taps }) =>
   KL.ui.html`<header class="top">
-    <button class="back" data-a="nav" data-x="home" aria-label="Back">←</button>
+    <button class="back" data-a="goBack" data-x="home" aria-label="Back">←</button>
     <h1>Tonight</h1>
     ${taps.length ? KL.ui.html`<button class="btn sm ghost" data-a="undoTap">Undo</button>` : KL.ui.html`<span></span>`}
   </header>`;

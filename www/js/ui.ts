@@ -323,6 +323,7 @@ const ui = {
     if (turn !== undefined && !KL.app.isTurn(turn)) return false;
     const again = name === KL.app.screen && place === shownPlace && !KL.app.navigated(turn);
     const y = window.scrollY;
+    KL.app.moved(KL.app.screen, shownPlace, name);
     KL.app.screen = name;
     shownPlace = place;
     ui.render(markup);
@@ -493,6 +494,7 @@ KL.sync?.onChange(() => {
 
 ui.on({
   nav: (node) => KL.app.go(node.dataset.x || 'home'),
+  goBack: (node) => KL.app.back(node.dataset.x || 'home'),
 });
 
 export type Ui = typeof ui;

@@ -24,7 +24,10 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx) {
       .orderBy('id')
       .limit(EVENTS_MAX)
       .execute();
-    return { events };
+    // Whether the loader runs at all: with no listing key the table never fills, and the app says
+    // the listing is not set up rather than that the town is quiet.
+    const { url, apiKey } = ctx.config.events;
+    return { events, listing: !!(url && apiKey) };
   });
 
   // The event days of each category, for comparing her past nights: one row per distinct date
