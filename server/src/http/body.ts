@@ -4,7 +4,7 @@
 // store one in text, and no field means it) is a 400 naming what is wrong, before any route runs,
 // so nothing is counted or stored.
 import { HttpError } from '../util';
-import { CONTROL_MESSAGE } from './request';
+import { CONTROL_MESSAGE, fieldName } from './request';
 
 export const MAX_DEPTH = 64;
 
@@ -52,6 +52,6 @@ export function readJson(text: string): unknown {
     throw new HttpError(400, 'bad_request', 'The body is not valid JSON');
   }
   const bad = badValue(value, []);
-  if (bad) throw new HttpError(400, 'bad_request', `${bad.at || 'body'}: ${bad.what}`);
+  if (bad) throw new HttpError(400, 'bad_request', `${fieldName(bad.at) || 'body'}: ${bad.what}`);
   return value;
 }

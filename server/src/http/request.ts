@@ -22,6 +22,10 @@ export const line = (max: number) =>
     .max(max)
     .refine((s) => !hasControl(s), CONTROL_MESSAGE);
 
+/** A field's name as an error message may carry it: control characters written as `\uXXXX`. */
+export const fieldName = (name: string): string =>
+  name.replace(/[\u0000-\u001f\u007f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
 /**
  * The first text of a parsed query or route parameters holding a control character, as the
  * field's name. Every query and path parameter is one line; this runs before any route.
@@ -29,7 +33,7 @@ export const line = (max: number) =>
 export function controlIn(values: unknown): string | null {
   if (!values || typeof values !== 'object') return null;
   for (const [k, v] of Object.entries(values)) {
-    if (hasControl(k)) return k;
+    if (hasControl(k)) return fieldName(k);
     for (const x of Array.isArray(v) ? v : [v]) if (typeof x === 'string' && hasControl(x)) return k;
   }
   return null;
