@@ -1,9 +1,10 @@
 // How long the slowest writer waits when many clients upsert at once over loopback HTTP: CLIENTS
 // connections, each its own account, each sending batches of ROWS new taps for a bounded time, on
-// SQLite (and PostgreSQL when BENCH_DATABASE_URL or TEST_DATABASE_URL is set). With PROCESSES > 1
-// the SQLite file is shared by that many server processes (forked from this file), the clients
-// spread over them. Prints p50, p99 and the worst latency and the errors of each round, and the
-// medians over ROUNDS rounds. It never fails on a figure.
+// SQLite (and PostgreSQL when BENCH_DATABASE_URL or TEST_DATABASE_URL is set). The service runs in
+// PROCESSES server processes of its own (forked from this file, sharing the one database), so the
+// load generator never shares their event loop; the clients are spread over them. Prints p50, p99
+// and the worst latency and the errors of each round, and the medians over ROUNDS rounds. It never
+// fails on a figure.
 //   node --import tsx bench/server-contention.ts [seconds per round, default 10] [rounds, default 3]
 //   PROCESSES=2 node --import tsx bench/server-contention.ts
 import { fork } from 'node:child_process';
@@ -32,17 +33,17 @@ async function serve(databaseUrl: string, sqlitePath: string, dataDir: string) {
     codeLimits: { gapSeconds: 0, perAddressHour: 1e9, perIpHour: 1e9 },
   });
   const store = await openStore({ databaseUrl, sqlitePath });
-  const codes: Record<string, string> = {};
-  const mail: Mailer = { sendCode: async (to, code) => void (codes[to] = code) };
+  const mail: Mailer = { sendCode: async (to, code) => void process.send!({ to, code }) };
   const ctx: Ctx = { config, store, mail, now: () => Date.now() };
   const app = await buildApp(ctx);
   await app.listen({ port: 0, host: '127.0.0.1' });
-  return { base: `http://127.0.0.1:${(app.server.address() as any).port}`, app, store, codes };
+  return { base: `http://127.0.0.1:${(app.server.address() as any).port}`, app, store };
 }
 
 async function signIn(base: string, codes: Record<string, string>, email: string): Promise<string> {
   const json = { 'content-type': 'application/json', 'x-client-key': KEY };
   await fetch(`${base}/auth/code`, { method: 'POST', headers: json, body: JSON.stringify({ email }) });
+  for (let i = 0; i < 200 && !codes[email]; i++) await new Promise((r) => setTimeout(r, 5));
   const code = codes[email];
   const s = (await (
     await fetch(`${base}/auth/verify`, {
@@ -65,19 +66,25 @@ async function round(dialect: Dialect) {
     await c.query('DROP SCHEMA IF EXISTS public CASCADE; CREATE SCHEMA public;');
     await c.end();
   }
-  const first = await serve(databaseUrl, sqlitePath, dataDir);
-  const bases = [first.base];
+  const bases: string[] = [];
   const children = [];
-  for (let p = 1; p < PROCESSES; p++) {
+  const codes: Record<string, string> = {};
+  // One at a time: each migrates the database before it listens.
+  for (let p = 0; p < PROCESSES; p++) {
     const child = fork(new URL(import.meta.url).pathname, [], {
       execArgv: ['--import', 'tsx'],
       env: { ...process.env, BENCH_CHILD: JSON.stringify({ databaseUrl, sqlitePath, dataDir }) },
     });
     children.push(child);
-    bases.push(await new Promise<string>((resolve) => child.once('message', (m: any) => resolve(m.base))));
+    child.on('message', (m: any) => {
+      if (m.to) codes[m.to] = m.code;
+    });
+    bases.push(
+      await new Promise<string>((resolve) => child.on('message', (m: any) => m.base && resolve(m.base))),
+    );
   }
   const tokens: string[] = [];
-  for (let u = 0; u < CLIENTS; u++) tokens.push(await signIn(bases[0], first.codes, `bench${u}@example.com`));
+  for (let u = 0; u < CLIENTS; u++) tokens.push(await signIn(bases[0], codes, `bench${u}@example.com`));
 
   const per = Math.ceil(CLIENTS / bases.length);
   const results = await Promise.all(
@@ -118,11 +125,7 @@ async function round(dialect: Dialect) {
       });
     }),
   );
-  for (const c of children) c.disconnect();
-  const force = setTimeout(() => first.app.server.closeAllConnections(), 2000);
-  await first.app.close();
-  clearTimeout(force);
-  await first.store.close();
+  await Promise.all(children.map((c) => new Promise((resolve) => (c.once('exit', resolve), c.disconnect()))));
   return {
     p50: Math.max(...results.map((r) => r.latency.p50)),
     p99: Math.max(...results.map((r) => r.latency.p99)),
@@ -161,7 +164,12 @@ if (process.env.BENCH_CHILD) {
   const { databaseUrl, sqlitePath, dataDir } = JSON.parse(process.env.BENCH_CHILD);
   const s = await serve(databaseUrl, sqlitePath, dataDir);
   process.send!({ base: s.base });
-  process.on('disconnect', () => process.exit(0));
+  process.on('disconnect', async () => {
+    s.app.server.closeAllConnections();
+    await s.app.close();
+    await s.store.close();
+    process.exit(0);
+  });
 } else {
   await main();
 }
