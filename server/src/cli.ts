@@ -24,6 +24,7 @@ export const PAGE_MAX = 1000;
  */
 export function shown(text: string): string {
   return text.replace(
+    // eslint-disable-next-line no-control-regex -- control characters are what it matches
     /[\\\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g,
     (c) => {
       if (c === '\\') return '\\\\';

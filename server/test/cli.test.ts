@@ -52,6 +52,7 @@ describe('operator command line', () => {
     ]);
     await cli('thread', 'ana@example.com');
     expect(lines).toHaveLength(3);
+    // eslint-disable-next-line no-control-regex -- control characters are what it matches
     for (const l of lines) expect(l).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u202e]/);
   });
 

@@ -12,6 +12,7 @@ declare module 'fastify' {
 }
 
 /** C0 control characters and DEL: never part of a one-line text (a name, an id, a code). */
+// eslint-disable-next-line no-control-regex -- control characters are what it matches
 const CONTROL = /[\u0000-\u001f\u007f]/;
 export const CONTROL_MESSAGE = 'contains a control character';
 export const hasControl = (s: string): boolean => CONTROL.test(s);
@@ -24,6 +25,7 @@ export const line = (max: number) =>
 
 /** A field's name as an error message may carry it: control characters written as `\uXXXX`. */
 export const fieldName = (name: string): string =>
+  // eslint-disable-next-line no-control-regex -- control characters are what it matches
   name.replace(/[\u0000-\u001f\u007f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 
 /**
