@@ -9,16 +9,18 @@ declare module 'autocannon' {
       setupRequest?: (req: Request) => Request;
     }
     interface Result {
-      latency: { p50: number; mean: number };
+      latency: { p50: number; p99: number; max: number; mean: number };
       requests: { average: number; p50: number };
       errors: number;
       non2xx: number;
+      timeouts: number;
     }
   }
   function autocannon(opts: {
     url: string;
     connections: number;
     duration: number;
+    timeout?: number;
     requests: autocannon.Request[];
   }): Promise<autocannon.Result>;
   export default autocannon;

@@ -153,6 +153,18 @@ describe('operations', () => {
     await expect(KL.api.leaveTeam()).rejects.toMatchObject({ message: 'Server error', status: 500 });
   });
 
+  it('a call refused as a closed account sends the next route back through the after-sign-in steps', async () => {
+    KL = await loadKL(['db', 'api'], { BACKEND_URL: URL_BASE, BACKEND_KEY: 'velamo-local' });
+    await KL.db.kvSet('referred', true);
+    const closed = { message: 'This account is closed. Restore it to use it again.', code: 'account_closed' };
+    routes['POST /inbox'] = () => [403, closed];
+    routes['GET /team'] = () => [403, { message: 'You are not in this team', code: 'not_member' }];
+    await expect(KL.api.myTeam()).rejects.toMatchObject({ code: 'not_member' });
+    expect(await KL.db.kvGet('referred', false)).toBe(true);
+    await expect(KL.api.sendInbox('hi')).rejects.toMatchObject({ ...closed, status: 403 });
+    await vi.waitFor(async () => expect(await KL.db.kvGet('referred', true)).toBe(false));
+  });
+
   it('updateProfile sends the phone columns it has, nulls included, and nothing the server owns', async () => {
     routes['PATCH /profile'] = () => [204];
     await KL.api.updateProfile({

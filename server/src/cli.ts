@@ -1,6 +1,8 @@
 // The operator's command line: read and answer her messages, edit the FAQ and the office hours.
-// Runs against the same database as the service (DATABASE_URL / DATA_DIR).
-//   npm run operator -- messages [--all] [--limit N]     her messages, newest first (waiting only by default)
+// Runs against the same database as the service (DATABASE_URL / DATA_DIR). Everything a dancer
+// typed reaches the terminal escaped (`shown`): one message is one line, and no text of hers can
+// move the cursor, retitle the window or start a line that looks like another message.
+//   npm run operator -- messages [--all] [--limit N] [--offset N]   her messages, newest first (waiting only by default), a page at a time
 //   npm run operator -- thread <email>                  one whole thread, oldest first
 //   npm run operator -- reply <email> <text…>           answer as the operator
 //   npm run operator -- faq list | add <sort> <q> <a> | set <id> [--q …] [--a …] [--sort N] | remove <id>
@@ -10,6 +12,43 @@ import { loadConfig } from './config';
 import { openStore } from './db';
 import type { DB } from './db/schema';
 import { PHONE, iso, uuid } from './util';
+
+/** Messages shown per page by default, and at most. */
+export const PAGE = 50;
+export const PAGE_MAX = 1000;
+
+/**
+ * A text as the terminal shows it harmlessly: control characters (C0, DEL, C1), line and paragraph
+ * separators and the invisible direction marks written as escapes, the backslash doubled so an
+ * escape cannot be typed to look like one.
+ */
+export function shown(text: string): string {
+  return text.replace(
+    // eslint-disable-next-line no-control-regex -- control characters are what it matches
+    /[\\\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g,
+    (c) => {
+      if (c === '\\') return '\\\\';
+      if (c === '\n') return '\\n';
+      if (c === '\r') return '\\r';
+      if (c === '\t') return '\\t';
+      const code = c.charCodeAt(0);
+      return code < 0x100
+        ? `\\x${code.toString(16).padStart(2, '0')}`
+        : `\\u${code.toString(16).padStart(4, '0')}`;
+    },
+  );
+}
+
+/** A whole number from `min` to `max` given to a flag, or the default when the flag is absent. */
+function count(value: string | undefined, name: string, fallback: number, min: number, max: number): number {
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw new Error(
+      `--${name} takes a whole number from ${min} to ${max}, not ${JSON.stringify(shown(value))}`,
+    );
+  }
+  return Number(value);
+}
 
 export async function runCli(
   db: Kysely<DB>,
@@ -23,7 +62,7 @@ export async function runCli(
     if (i < 0) return undefined;
     const v = rest[i + 1];
     rest.splice(i, 2);
-    return v;
+    return v ?? '';
   };
   const userByEmail = async (email: string | undefined) => {
     const u = email
@@ -33,38 +72,49 @@ export async function runCli(
           .where('email', '=', email.trim().toLowerCase())
           .executeTakeFirst()
       : undefined;
-    if (!u) throw new Error(`no account with the address ${email ?? '(none given)'}`);
+    if (!u)
+      throw new Error(`no account with the address ${email === undefined ? '(none given)' : shown(email)}`);
     return u;
   };
   const line = (m: { created_at: string; from_admin: number; kind: string; body: string }, who: string) =>
-    `${m.created_at}  ${m.from_admin ? 'J' : who}${m.kind === 'message' ? '' : ` [${m.kind}]`}: ${m.body}`;
+    `${m.created_at}  ${m.from_admin ? 'J' : shown(who)}${m.kind === 'message' ? '' : ` [${shown(m.kind)}]`}: ${shown(m.body)}`;
 
   switch (cmd) {
     case 'messages': {
       const all = rest.includes('--all');
-      const limit = Number(flag('limit') ?? 50);
-      const rows = await db
+      const limit = count(flag('limit'), 'limit', PAGE, 1, PAGE_MAX);
+      const offset = count(flag('offset'), 'offset', 0, 0, Number.MAX_SAFE_INTEGER);
+      // Waiting: her messages newer than the operator's last answer in that thread. One page is
+      // picked in the database, so a long queue is never loaded whole.
+      let q = db
+        .with('answered', (w) =>
+          w
+            .selectFrom('inbox')
+            .select(['user_id', (eb) => eb.fn.max('created_at').as('at')])
+            .where('from_admin', '=', 1)
+            .groupBy('user_id'),
+        )
         .selectFrom('inbox')
         .innerJoin('users', 'users.id', 'inbox.user_id')
-        .select([
-          'inbox.user_id',
-          'users.email',
-          'inbox.from_admin',
-          'inbox.kind',
-          'inbox.body',
-          'inbox.created_at',
-        ])
+        .select(['users.email', 'inbox.from_admin', 'inbox.kind', 'inbox.body', 'inbox.created_at'])
+        .where('inbox.from_admin', '=', 0);
+      if (!all)
+        q = q
+          .leftJoin('answered', 'answered.user_id', 'inbox.user_id')
+          .where((eb) =>
+            eb.or([eb('answered.at', 'is', null), eb('inbox.created_at', '>', eb.ref('answered.at'))]),
+          );
+      const rows = await q
         .orderBy('inbox.created_at', 'desc')
+        .orderBy('inbox.id', 'desc')
+        .limit(limit + 1)
+        .offset(offset)
         .execute();
-      // Waiting: her messages newer than the operator's last answer in that thread.
-      const answered = new Map<string, string>();
-      for (const r of rows)
-        if (r.from_admin && !answered.has(r.user_id)) answered.set(r.user_id, r.created_at);
-      const shown = rows
-        .filter((r) => !r.from_admin && (all || r.created_at > (answered.get(r.user_id) ?? '')))
-        .slice(0, limit);
-      if (!shown.length) out(all ? 'No messages.' : 'No messages waiting for an answer.');
-      for (const r of shown) out(line(r, r.email));
+      const page = rows.slice(0, limit);
+      if (!page.length) out(all ? 'No messages.' : 'No messages waiting for an answer.');
+      for (const r of page) out(line(r, r.email));
+      if (rows.length > limit)
+        out(`More: messages${all ? ' --all' : ''} --limit ${limit} --offset ${offset + limit}`);
       return 0;
     }
     case 'thread': {
@@ -105,7 +155,7 @@ export async function runCli(
       if (sub === 'list' || !sub) {
         const rows = await db.selectFrom('faq').selectAll().orderBy('sort').orderBy('id').execute();
         if (!rows.length) out('The FAQ is empty.');
-        for (const r of rows) out(`${r.id}  (${r.sort})  ${r.q}\n    ${r.a}`);
+        for (const r of rows) out(`${r.id}  (${r.sort})  ${shown(r.q)}\n    ${shown(r.a)}`);
         return 0;
       }
       if (sub === 'add') {
@@ -130,7 +180,7 @@ export async function runCli(
         if (sort !== undefined) set.sort = Number(sort);
         if (!id || !Object.keys(set).length) throw new Error('faq set <id> [--q text] [--a text] [--sort N]');
         const res = await db.updateTable('faq').set(set).where('id', '=', id).executeTakeFirst();
-        if (Number(res.numUpdatedRows) !== 1) throw new Error(`no FAQ entry ${id}`);
+        if (Number(res.numUpdatedRows) !== 1) throw new Error(`no FAQ entry ${shown(id)}`);
         out(`Changed ${id}.`);
         return 0;
       }
@@ -139,11 +189,11 @@ export async function runCli(
           .deleteFrom('faq')
           .where('id', '=', args[0] ?? '')
           .executeTakeFirst();
-        if (Number(res.numDeletedRows) !== 1) throw new Error(`no FAQ entry ${args[0]}`);
-        out(`Removed ${args[0]}.`);
+        if (Number(res.numDeletedRows) !== 1) throw new Error(`no FAQ entry ${shown(args[0] ?? '')}`);
+        out(`Removed ${shown(args[0])}.`);
         return 0;
       }
-      throw new Error(`faq: unknown command ${sub}`);
+      throw new Error(`faq: unknown command ${shown(sub)}`);
     }
     case 'hours': {
       if (rest[0] === 'set') {
@@ -153,7 +203,7 @@ export async function runCli(
           .values({ key: 'office_hours', value })
           .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
           .execute();
-        out(value ? `Office hours: ${value}` : 'Office hours cleared (the app shows "weekdays").');
+        out(value ? `Office hours: ${shown(value)}` : 'Office hours cleared (the app shows "weekdays").');
         return 0;
       }
       const row = await db
@@ -161,12 +211,14 @@ export async function runCli(
         .select('value')
         .where('key', '=', 'office_hours')
         .executeTakeFirst();
-      out(row?.value ? `Office hours: ${row.value}` : 'No office hours set (the app shows "weekdays").');
+      out(
+        row?.value ? `Office hours: ${shown(row.value)}` : 'No office hours set (the app shows "weekdays").',
+      );
       return 0;
     }
     default:
       out(
-        'Commands: messages [--all] [--limit N] | thread <email> | reply <email> <text> | faq list|add|set|remove | hours [set <text>]',
+        'Commands: messages [--all] [--limit N] [--offset N] | thread <email> | reply <email> <text> | faq list|add|set|remove | hours [set <text>]',
       );
       return cmd ? 1 : 0;
   }

@@ -37,12 +37,22 @@ export async function take(ctx: Ctx, limits: Limit[]): Promise<Limit | null> {
   });
 }
 
-/** An account's hourly allowance of one action, refused with the limits' usual words. */
-export async function perHour(ctx: Ctx, bucket: string, max: number, what: string): Promise<void> {
-  if (await take(ctx, [{ bucket, max, windowMs: 3600_000 }])) {
+/** An account's allowance of one action per window, refused with the limits' usual words. */
+export async function perWindow(
+  ctx: Ctx,
+  bucket: string,
+  max: number,
+  windowMs: number,
+  what: string,
+): Promise<void> {
+  if (await take(ctx, [{ bucket, max, windowMs }])) {
     throw new HttpError(429, 'rate_limited', `Too many ${what}. Try again later.`);
   }
 }
+
+/** An account's hourly allowance of one action. */
+export const perHour = (ctx: Ctx, bucket: string, max: number, what: string): Promise<void> =>
+  perWindow(ctx, bucket, max, 3600_000, what);
 
 /** Drops counts older than any window (the longest is an hour), dead codes and ended sessions. */
 export async function pruneHits(ctx: Ctx): Promise<void> {

@@ -131,7 +131,6 @@ describe.each(DIALECTS)('sign-in on %s', (dialect) => {
     'a@x.com v@y.org',
     'a@x.com;v@y.org',
     'her@example.com\r\nBcc: v@y.org',
-    'her\u0000@example.com',
     'a@@x.com',
     'a@b@x.com',
     '(c)a@x.com',
@@ -142,6 +141,13 @@ describe.each(DIALECTS)('sign-in on %s', (dialect) => {
   ])('refuses %j as an address, mailing and counting nothing', async (email) => {
     const res = await call(h, 'POST', '/auth/code', { body: { email } });
     expect(res.json).toEqual({ message: 'Check the email address', code: 'bad_email' });
+    expect(h.mails).toHaveLength(0);
+    expect(await h.ctx.store.db.selectFrom('rate_hits').selectAll().execute()).toEqual([]);
+  });
+
+  it('refuses a NUL in the address as every body does, mailing and counting nothing', async () => {
+    const res = await call(h, 'POST', '/auth/code', { body: { email: 'her\u0000@example.com' } });
+    expect(res.json).toEqual({ message: 'email: contains a control character', code: 'bad_request' });
     expect(h.mails).toHaveLength(0);
     expect(await h.ctx.store.db.selectFrom('rate_hits').selectAll().execute()).toEqual([]);
   });

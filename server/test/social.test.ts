@@ -199,6 +199,81 @@ describe.each(DIALECTS)('messages, teams and events on %s', (dialect) => {
     ).toEqual([]);
   });
 
+  it("never lets a teammate pass spots under another member's name", async () => {
+    const cat = await signIn(h, 'cat@example.com');
+    await named(ana, 'Roxy');
+    await named(bea, 'Bea');
+    const code = (await call(h, 'POST', '/rpc/create_team', { token: ana.access_token })).json.code;
+    h.clock.t += 1000;
+    await call(h, 'POST', '/rpc/join_team', { token: bea.access_token, body: { p_code: code } });
+    const team = (await call(h, 'GET', '/team', { token: ana.access_token })).json.team.id;
+    const names = async () =>
+      (await call(h, 'GET', '/team', { token: ana.access_token })).json.team.members.map(
+        (m: any) => m.stage_name,
+      );
+    const pass = async (s: typeof ana, body: string) => {
+      h.clock.t += 1000;
+      expect(
+        (await call(h, 'POST', '/team/spots', { token: s.access_token, body: { team_id: team, body } }))
+          .status,
+      ).toBe(204);
+    };
+
+    // Her profile takes the name; her team shows it told apart, and so do her spots.
+    for (const taken of ['Roxy', ' ROXY ', 'Ｒｏｘｙ', 'Ro\u200bxy']) {
+      expect((await named(bea, taken)).status, taken).toBe(204);
+      expect((await names())[1], JSON.stringify(taken)).toBe(`${taken} (2)`);
+    }
+    await named(bea, 'Roxy');
+    await pass(bea, 'Bar');
+    await pass(ana, 'T6');
+    const spots = async () =>
+      (await call(h, 'GET', `/team/spots?team_id=${team}`, { token: ana.access_token })).json.spots.map(
+        (s: any) => [s.body, s.from_name],
+      );
+    expect(await spots()).toEqual([
+      ['T6', 'Roxy'],
+      ['Bar', 'Roxy (2)'],
+    ]);
+    expect((await call(h, 'GET', '/profile', { token: bea.access_token })).json.profile.stage_name).toBe(
+      'Roxy',
+    );
+
+    // A third dancer with the name joins as the next number.
+    await named(cat, 'roxy');
+    h.clock.t += 1000;
+    await call(h, 'POST', '/rpc/join_team', { token: cat.access_token, body: { p_code: code } });
+    expect(await names()).toEqual(['Roxy', 'Roxy (2)', 'roxy (3)']);
+
+    // A name that was hers stays taken while her spots under it are still served.
+    await named(ana, 'Ann');
+    await named(bea, 'Roxy');
+    expect(await names()).toEqual(['Ann', 'Roxy (2)', 'roxy (3)']);
+    h.clock.t += 12 * 3600_000;
+    [ana, bea] = [await signIn(h, 'ana@example.com'), await signIn(h, 'bea@example.com')];
+    await named(bea, 'Roxy');
+    expect(await names()).toEqual(['Ann', 'Roxy', 'roxy (3)']);
+  });
+
+  it('tells two teammates apart who take one name at the same moment', async () => {
+    const cat = await signIn(h, 'cat@example.com');
+    const code = (await call(h, 'POST', '/rpc/create_team', { token: ana.access_token })).json.code;
+    for (const s of [bea, cat]) {
+      h.clock.t += 1000;
+      await call(h, 'POST', '/rpc/join_team', { token: s.access_token, body: { p_code: code } });
+    }
+    for (let round = 0; round < 10; round++) {
+      const name = `Star${round}`;
+      await Promise.all([named(ana, name), named(bea, name), named(cat, name)]);
+      const members = (await call(h, 'GET', '/team', { token: ana.access_token })).json.team.members;
+      expect(members.map((m: any) => m.stage_name).sort(), name).toEqual([
+        name,
+        `${name} (2)`,
+        `${name} (3)`,
+      ]);
+    }
+  });
+
   it('serves no spot older than the night (12 hours)', async () => {
     await call(h, 'POST', '/rpc/create_team', { token: ana.access_token });
     const team = (await call(h, 'GET', '/team', { token: ana.access_token })).json.team.id;
@@ -360,6 +435,68 @@ describe.each(DIALECTS)('races on %s', (dialect) => {
     );
     const team = (await call(h, 'GET', '/team', { token: owner.access_token })).json.team;
     expect(team.members).toHaveLength(5);
+  });
+
+  it('leaves no empty team and no member of a gone team when the last two leave, or one joins as the last leaves', async () => {
+    const db = h.ctx.store.db;
+    const [ana, bea, cat] = [
+      await signIn(h, 'ana@example.com'),
+      await signIn(h, 'bea@example.com'),
+      await signIn(h, 'cat@example.com'),
+    ];
+    const rpc = (s: typeof ana, name: string, body?: unknown) =>
+      call(h, 'POST', `/rpc/${name}`, { token: s.access_token, body });
+    const orphans = async () => ({
+      teams: (await db.selectFrom('teams').select('id').execute()).length,
+      members: (await db.selectFrom('team_members').select('user_id').execute()).length,
+      // a member of no team, or a team of no member
+      broken: (
+        await db
+          .selectFrom('team_members')
+          .leftJoin('teams', 'teams.id', 'team_members.team_id')
+          .select('teams.id')
+          .where('teams.id', 'is', null)
+          .execute()
+      ).length,
+    });
+    for (let round = 0; round < 20; round++) {
+      const code = (await rpc(ana, 'create_team')).json.code;
+      expect((await rpc(bea, 'join_team', { p_code: code })).status).toBe(204);
+      const both = await Promise.all([rpc(ana, 'leave_team'), rpc(bea, 'leave_team')]);
+      expect(both.map((r) => r.status)).toEqual([204, 204]);
+      expect(await orphans(), `leaves, round ${round}`).toEqual({ teams: 0, members: 0, broken: 0 });
+
+      const again = (await rpc(ana, 'create_team')).json.code;
+      const [leave, join] = await Promise.all([
+        rpc(ana, 'leave_team'),
+        rpc(cat, 'join_team', { p_code: again }),
+      ]);
+      expect(leave.status).toBe(204);
+      const after = await orphans();
+      if (join.status === 204) {
+        expect(after, `join won, round ${round}`).toEqual({ teams: 1, members: 1, broken: 0 });
+        expect((await call(h, 'GET', '/team', { token: cat.access_token })).json.team.code).toBe(again);
+        await rpc(cat, 'leave_team');
+      } else {
+        expect([join.status, join.json.code], `round ${round}`).toEqual([404, 'bad_code']);
+        expect(after, `leave won, round ${round}`).toEqual({ teams: 0, members: 0, broken: 0 });
+      }
+      // The joiner can always make her own team afterwards.
+      expect((await rpc(cat, 'create_team')).status).toBe(200);
+      await rpc(cat, 'leave_team');
+      h.clock.t += 60_000;
+    }
+    expect(await orphans()).toEqual({ teams: 0, members: 0, broken: 0 });
+  });
+
+  it('frees a dancer left in a team that no longer exists', async () => {
+    const ana = await signIn(h, 'ana@example.com');
+    await h.ctx.store.db
+      .insertInto('team_members')
+      .values({ team_id: 'gone', user_id: ana.user.id, stage_name: null, joined_at: 'x' })
+      .execute();
+    expect((await call(h, 'POST', '/rpc/create_team', { token: ana.access_token })).status).toBe(200);
+    expect((await call(h, 'GET', '/team', { token: ana.access_token })).json.team.members).toHaveLength(1);
   });
 
   it('gives a new row id to one account only when two upload it at once', async () => {

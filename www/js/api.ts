@@ -155,7 +155,12 @@ async function currentSession(): Promise<Session | null> {
 async function call(method: string, path: string, body?: unknown): Promise<any> {
   const res = await authed(method, path, body);
   const data = await parse(res);
-  if (!res.ok) throw fail(res, data);
+  if (!res.ok) {
+    const err = fail(res, data);
+    // Closed from another phone: the after-sign-in steps run again and show the closed screen.
+    if (err.code === 'account_closed') void KL.db?.kvSet('referred', false).catch(() => undefined);
+    throw err;
+  }
   return data;
 }
 

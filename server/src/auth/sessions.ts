@@ -20,6 +20,8 @@ export interface AuthUser {
   id: string;
   email: string;
   sessionId: string;
+  /** Her account is closed (`delete_after` is set): only the closed-account screen's calls answer. */
+  closed: boolean;
 }
 
 const hashOf = (ctx: Ctx, kind: string, value: string) =>
@@ -66,18 +68,20 @@ export async function authenticate(ctx: Ctx, header: string | undefined): Promis
   const row = await ctx.store.db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
+    .leftJoin('profiles', 'profiles.id', 'sessions.user_id')
     .select([
       'sessions.id',
       'sessions.user_id',
       'sessions.access_expires',
       'sessions.revoked_at',
       'users.email',
+      'profiles.delete_after',
     ])
     .where('sessions.access_hash', '=', hashOf(ctx, 'access', m[1]))
     .executeTakeFirst();
   if (!row || row.revoked_at) throw new HttpError(401, 'unauthorized', 'Not signed in');
   if (row.access_expires <= iso(ctx.now())) throw new HttpError(401, 'session_expired', 'Session expired');
-  return { id: row.user_id, email: row.email, sessionId: row.id };
+  return { id: row.user_id, email: row.email, sessionId: row.id, closed: row.delete_after != null };
 }
 
 export async function refreshSession(ctx: Ctx, refreshToken: string): Promise<Session> {

@@ -2,8 +2,18 @@
 // and brings its schema up to date. Everything above this file speaks Kysely only.
 import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type DatabaseConnection,
+  type Driver,
+} from 'kysely';
 import pg from 'pg';
 import { HttpError } from '../util';
 import { migrations } from './migrations';
@@ -43,7 +53,7 @@ export async function openStore(opts: { databaseUrl?: string; sqlitePath?: strin
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
-    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+    db = new Kysely<DB>({ dialect: new TurnTakingSqliteDialect({ database: sqlite }) });
     if (path !== ':memory:') check = sqliteFileCheck(path);
   }
   await migrate(db);
@@ -54,6 +64,39 @@ export async function openStore(opts: { databaseUrl?: string; sqlitePath?: strin
     exclusive: (keys, fn) => exclusive(db, dialect, keys, fn),
     close: () => db.destroy(),
   };
+}
+
+/**
+ * SQLite through one synchronous connection, handed from query to query through the event loop.
+ * The plain driver passes it to the next waiter within the same turn, so a queue of 200 upserts
+ * ran as one turn of ~150 ms in which no connection was accepted and no request read; connections
+ * were then taken one a turn and the last client waited seconds (200 turns). Handing it on in the
+ * next turn keeps every turn to one query or transaction, so the wait is bounded by the queue
+ * ahead of her, not by when the server gets to accept her. Transactions begin IMMEDIATE: a write
+ * transaction that read first could not take the write lock once another process had written
+ * (SQLITE_BUSY at once, whatever busy_timeout says); taking it at the start waits in line instead.
+ */
+class TurnTakingSqliteDialect extends SqliteDialect {
+  createDriver(): Driver {
+    const inner = super.createDriver();
+    return {
+      init: () => inner.init(),
+      acquireConnection: () => inner.acquireConnection(),
+      beginTransaction: async (conn: DatabaseConnection) => {
+        await conn.executeQuery(CompiledQuery.raw('begin immediate'));
+      },
+      commitTransaction: (conn) => inner.commitTransaction(conn),
+      rollbackTransaction: (conn) => inner.rollbackTransaction(conn),
+      savepoint: inner.savepoint?.bind(inner),
+      rollbackToSavepoint: inner.rollbackToSavepoint?.bind(inner),
+      releaseSavepoint: inner.releaseSavepoint?.bind(inner),
+      releaseConnection: async (conn) => {
+        await nextTurn();
+        await inner.releaseConnection(conn);
+      },
+      destroy: () => inner.destroy(),
+    };
+  }
 }
 
 /**

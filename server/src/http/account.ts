@@ -3,13 +3,16 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Ctx } from '../context';
+import { perHour } from '../rate';
 import { HttpError, iso, uuid } from '../util';
-import { parse, userOf } from './request';
+import { line, parse, userOf } from './request';
 
 export const CLOSE_DAYS = 90;
+/** AI answers she may report an hour: each report lands in the operator's queue. */
+export const REPORTS_PER_HOUR = 20;
 
 const ReportBody = z.strictObject({
-  p_id: z.string().min(1).max(64),
+  p_id: line(64).min(1),
   p_note: z.string().max(500).optional(),
 });
 
@@ -42,6 +45,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
       .where('user_id', '=', me)
       .executeTakeFirst();
     if (!ai) throw new HttpError(404, 'not_found', 'No such AI answer');
+    await perHour(ctx, `report:${me}`, REPORTS_PER_HOUR, 'reports sent');
     await db
       .insertInto('ai_reports')
       .values({ id: uuid(), user_id: me, ai_id: ai.id, note: body.p_note ?? '', created_at: iso(ctx.now()) })

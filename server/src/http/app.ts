@@ -8,6 +8,7 @@ import { HttpError } from '../util';
 import { accountRoutes } from './account';
 import { authRoutes } from './auth';
 import { readJson } from './body';
+import { CONTROL_MESSAGE, controlIn } from './request';
 import { coachRoutes } from './coach';
 import { eventRoutes } from './events';
 import { inboxRoutes } from './inbox';
@@ -17,6 +18,16 @@ import { rowRoutes } from './rows';
 import { teamRoutes } from './team';
 
 const OPEN_ROUTES = new Set(['/health', '/auth/code', '/auth/verify', '/auth/refresh']);
+/**
+ * What a closed account may still call: the closed-account screen reads her profile, restores or
+ * signs out (closing again changes nothing). Everything else is refused until she restores it.
+ */
+const CLOSED_ROUTES = new Set([
+  'GET /profile',
+  'POST /rpc/restore_my_account',
+  'POST /rpc/delete_my_account',
+  'POST /auth/signout',
+]);
 
 /** The status and `{message, code}` of any error a request ends with. */
 function errorAnswer(
@@ -63,7 +74,14 @@ export async function buildApp(ctx: Ctx): Promise<FastifyInstance> {
     }
     // A write into a database file that is gone would answer 200 and be lost at the next start.
     if (req.method !== 'GET' && req.method !== 'HEAD') ctx.store.check();
-    if (!OPEN_ROUTES.has(path)) req.user = await authenticate(ctx, req.headers.authorization);
+    if (!OPEN_ROUTES.has(path)) {
+      req.user = await authenticate(ctx, req.headers.authorization);
+      if (req.user.closed && !CLOSED_ROUTES.has(`${req.method} ${req.routeOptions.url}`)) {
+        throw new HttpError(403, 'account_closed', 'This account is closed. Restore it to use it again.');
+      }
+    }
+    const bad = controlIn(req.query) ?? controlIn(req.params);
+    if (bad !== null) throw new HttpError(400, 'bad_request', `${bad}: ${CONTROL_MESSAGE}`);
   });
 
   app.setErrorHandler((err, req, reply) => {

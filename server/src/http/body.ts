@@ -1,7 +1,10 @@
 // The JSON body reader: an empty body reads as {} (RPCs without parameters); a body that is not
-// JSON, nests deeper than MAX_DEPTH or holds a number JSON cannot carry back (1e999 reads as
-// Infinity and would be stored as null) is a 400 naming what is wrong.
+// JSON, nests deeper than MAX_DEPTH, holds a number JSON cannot carry back (1e999 reads as
+// Infinity and would be stored as null) or a NUL character in any text or key (PostgreSQL cannot
+// store one in text, and no field means it) is a 400 naming what is wrong, before any route runs,
+// so nothing is counted or stored.
 import { HttpError } from '../util';
+import { CONTROL_MESSAGE, fieldName } from './request';
 
 export const MAX_DEPTH = 64;
 
@@ -22,13 +25,15 @@ function nestsDeeper(text: string, max: number): boolean {
   return false;
 }
 
-/** The path of the first number that is not finite, or null. The depth is bounded already. */
-function badNumber(v: unknown, path: (string | number)[]): string | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? null : path.join('.');
+/** The first number that is not finite or text holding NUL, with its path, or null. The depth is bounded already. */
+function badValue(v: unknown, path: (string | number)[]): { at: string; what: string } | null {
+  if (typeof v === 'number')
+    return Number.isFinite(v) ? null : { at: path.join('.'), what: 'number out of range' };
+  if (typeof v === 'string') return v.includes('\0') ? { at: path.join('.'), what: CONTROL_MESSAGE } : null;
   if (!v || typeof v !== 'object') return null;
   for (const [k, x] of Object.entries(v)) {
     path.push(Array.isArray(v) ? Number(k) : k);
-    const found = badNumber(x, path);
+    const found = k.includes('\0') ? { at: path.join('.'), what: CONTROL_MESSAGE } : badValue(x, path);
     path.pop();
     if (found !== null) return found;
   }
@@ -46,7 +51,7 @@ export function readJson(text: string): unknown {
   } catch {
     throw new HttpError(400, 'bad_request', 'The body is not valid JSON');
   }
-  const at = badNumber(value, []);
-  if (at !== null) throw new HttpError(400, 'bad_request', `${at || 'body'}: number out of range`);
+  const bad = badValue(value, []);
+  if (bad) throw new HttpError(400, 'bad_request', `${fieldName(bad.at) || 'body'}: ${bad.what}`);
   return value;
 }

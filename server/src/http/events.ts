@@ -2,10 +2,10 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Ctx } from '../context';
-import { parse } from './request';
+import { line, parse } from './request';
 
 const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'expected a date YYYY-MM-DD');
-const EventsQuery = z.strictObject({ city: z.string().trim().min(1).max(100), from: day, to: day });
+const EventsQuery = z.strictObject({ city: line(100).trim().min(1), from: day, to: day });
 
 export const EVENTS_MAX = 500;
 

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { Ctx } from '../context';
 import { perHour } from '../rate';
 import { iso, uuid } from '../util';
-import { parse, userOf } from './request';
+import { line, parse, userOf } from './request';
 
 export const INBOX_MAX = 500;
 export const INBOX_PER_HOUR = 30;
@@ -14,7 +14,7 @@ const SendBody = z.strictObject({
   body: z.string().trim().min(1).max(2000),
   kind: z.enum(INBOX_KINDS).optional(),
 });
-const SettingParams = z.strictObject({ key: z.string().min(1).max(100) });
+const SettingParams = z.strictObject({ key: line(100).min(1) });
 
 export function inboxRoutes(app: FastifyInstance, ctx: Ctx) {
   const db = ctx.store.db;

@@ -5,8 +5,9 @@ import { z } from 'zod';
 import type { Ctx } from '../context';
 import type { ProfilesTable } from '../db/schema';
 import { perHour } from '../rate';
+import { lockTeam, teamName } from '../teams';
 import { HttpError, iso, uuid } from '../util';
-import { parse, stamp, userOf } from './request';
+import { line, parse, stamp, userOf } from './request';
 
 export const CONSENTS_PER_HOUR = 10;
 
@@ -14,6 +15,7 @@ const JSON_COLS = ['schedule', 'resume', 'settings', 'intake', 'remind_days'] as
 const FLAG_COLS = ['remind_enabled', 'brief_enabled'] as const;
 
 const text = (max: number) => z.string().max(max).nullable();
+const oneLine = (max: number) => line(max).nullable();
 const record = z
   .record(z.string(), z.unknown())
   .nullable()
@@ -35,10 +37,10 @@ const knownZone = (tz: string) => {
 
 export const ProfilePatch = z.strictObject({
   updated_at: stamp.optional(),
-  stage_name: text(100).optional(),
-  club_name: text(200).optional(),
-  city: text(100).optional(),
-  club_type: text(40).optional(),
+  stage_name: oneLine(100).optional(),
+  club_name: oneLine(200).optional(),
+  city: oneLine(100).optional(),
+  club_type: oneLine(40).optional(),
   schedule: record.optional(),
   resume: record.optional(),
   about_me: text(5000).optional(),
@@ -54,7 +56,7 @@ export const ProfilePatch = z.strictObject({
 });
 
 const ConsentBody = z.strictObject({
-  notice_version: z.string().min(1).max(100),
+  notice_version: line(100).min(1),
   notice_text: z.string().max(100_000),
 });
 
@@ -89,16 +91,25 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx) {
       else set[k] = v;
     }
     set.updated_at = patch.updated_at ?? iso(ctx.now());
-    const res = await db.updateTable('profiles').set(set).where('id', '=', user.id).executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) throw new HttpError(404, 'not_found', 'Profile not found');
-    // Teammates see her current stage name.
-    if (patch.stage_name !== undefined) {
-      await db
-        .updateTable('team_members')
-        .set({ stage_name: patch.stage_name })
+    await db.transaction().execute(async (tx) => {
+      const res = await tx.updateTable('profiles').set(set).where('id', '=', user.id).executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) throw new HttpError(404, 'not_found', 'Profile not found');
+      if (patch.stage_name === undefined) return;
+      // Teammates see her current stage name, told apart from a teammate's same name.
+      const mine = await tx
+        .selectFrom('team_members')
+        .select('team_id')
         .where('user_id', '=', user.id)
+        .executeTakeFirst();
+      if (!mine || !(await lockTeam(tx, mine.team_id))) return;
+      const name = await teamName(tx, mine.team_id, user.id, patch.stage_name, ctx.now());
+      await tx
+        .updateTable('team_members')
+        .set({ stage_name: name })
+        .where('user_id', '=', user.id)
+        .where('team_id', '=', mine.team_id)
         .execute();
-    }
+    });
     return reply.status(204).send();
   });
 

@@ -5,19 +5,24 @@ import { z } from 'zod';
 import type { Ctx } from '../context';
 import { pushEndpointFault } from '../endpoints';
 import { HttpError, iso } from '../util';
-import { parse, stamp, userOf } from './request';
+import { line, parse, stamp, userOf } from './request';
+
+/**
+ * Subscriptions kept per account, newest first: one per phone or browser she uses, and every one a
+ * target of the reminder job, so a flood of saves cannot make it post thousands of times.
+ */
+export const PUSH_SUBS_MAX = 5;
 
 const PushBody = z.strictObject({
-  endpoint: z.string().max(1000),
-  p256dh: z.string().min(1).max(200),
-  auth: z.string().min(1).max(100),
-  user_agent: z.string().max(2000).optional(),
+  endpoint: line(1000),
+  p256dh: line(200).min(1),
+  auth: line(100).min(1),
+  user_agent: line(2000).optional(),
   updated_at: stamp.optional(),
-  user_id: z.string().optional(),
+  user_id: line(64).optional(),
 });
 
 export function pushRoutes(app: FastifyInstance, ctx: Ctx) {
-  const db = ctx.store.db;
   app.post('/push-subs', async (req, reply) => {
     const user = userOf(req);
     const body = parse(PushBody, req.body);
@@ -36,22 +41,43 @@ export function pushRoutes(app: FastifyInstance, ctx: Ctx) {
       created_at: now,
       updated_at: body.updated_at ?? now,
     };
-    const res = await db
-      .insertInto('push_subs')
-      .values(row)
-      .onConflict((oc) =>
-        oc
-          .column('endpoint')
-          .doUpdateSet({
-            p256dh: row.p256dh,
-            auth: row.auth,
-            user_agent: row.user_agent,
-            updated_at: row.updated_at,
-          })
-          .where('push_subs.user_id', '=', user.id),
-      )
-      .returning('endpoint')
-      .execute();
+    // One save at a time per account, so parallel saves cannot leave more than PUSH_SUBS_MAX.
+    const res = await ctx.store.exclusive([`push:${user.id}`], async (tx) => {
+      const saved = await tx
+        .insertInto('push_subs')
+        .values(row)
+        .onConflict((oc) =>
+          oc
+            .column('endpoint')
+            .doUpdateSet({
+              p256dh: row.p256dh,
+              auth: row.auth,
+              user_agent: row.user_agent,
+              updated_at: row.updated_at,
+            })
+            .where('push_subs.user_id', '=', user.id),
+        )
+        .returning('endpoint')
+        .execute();
+      if (!saved.length) return saved;
+      // The one just saved stays; of the others, the most recently saved.
+      const keep = tx
+        .selectFrom('push_subs')
+        .select('endpoint')
+        .where('user_id', '=', user.id)
+        .where('endpoint', '!=', row.endpoint)
+        .orderBy('updated_at', 'desc')
+        .orderBy('created_at', 'desc')
+        .orderBy('endpoint')
+        .limit(PUSH_SUBS_MAX - 1);
+      await tx
+        .deleteFrom('push_subs')
+        .where('user_id', '=', user.id)
+        .where('endpoint', '!=', row.endpoint)
+        .where('endpoint', 'not in', keep)
+        .execute();
+      return saved;
+    });
     if (!res.length) throw new HttpError(409, 'foreign_id', 'This subscription belongs to another account');
     return reply.status(204).send();
   });

@@ -11,6 +11,36 @@ declare module 'fastify' {
   }
 }
 
+/** C0 control characters and DEL: never part of a one-line text (a name, an id, a code). */
+// eslint-disable-next-line no-control-regex -- control characters are what it matches
+const CONTROL = /[\u0000-\u001f\u007f]/;
+export const CONTROL_MESSAGE = 'contains a control character';
+export const hasControl = (s: string): boolean => CONTROL.test(s);
+/** A one-line text: no newline, tab, escape or any other control character. */
+export const line = (max: number) =>
+  z
+    .string()
+    .max(max)
+    .refine((s) => !hasControl(s), CONTROL_MESSAGE);
+
+/** A field's name as an error message may carry it: control characters written as `\uXXXX`. */
+export const fieldName = (name: string): string =>
+  // eslint-disable-next-line no-control-regex -- control characters are what it matches
+  name.replace(/[\u0000-\u001f\u007f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
+/**
+ * The first text of a parsed query or route parameters holding a control character, as the
+ * field's name. Every query and path parameter is one line; this runs before any route.
+ */
+export function controlIn(values: unknown): string | null {
+  if (!values || typeof values !== 'object') return null;
+  for (const [k, v] of Object.entries(values)) {
+    if (hasControl(k)) return fieldName(k);
+    for (const x of Array.isArray(v) ? v : [v]) if (typeof x === 'string' && hasControl(x)) return k;
+  }
+  return null;
+}
+
 /** Validates a body or query; a failure is a 400 naming the first bad field. */
 export function parse<S extends z.ZodType>(schema: S, value: unknown): z.infer<S> {
   const r = schema.safeParse(value ?? {});

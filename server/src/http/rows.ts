@@ -11,14 +11,14 @@ import { z } from 'zod';
 import type { Ctx } from '../context';
 import { SYNCED, type SyncedRowTable, type SyncedTable } from '../db/schema';
 import { HttpError, canonicalJson, iso } from '../util';
-import { parse, stamp, userOf } from './request';
+import { line, parse, stamp, userOf } from './request';
 
 export const BATCH_MAX = 200;
 export const PAGE_MAX = 1000;
 const ROW_MAX_CHARS = 32 * 1024;
 
 const Row = z.looseObject({
-  id: z.string().min(1).max(64),
+  id: line(64).min(1),
   created_at: stamp,
   updated_at: stamp,
   deleted_at: stamp.nullable().optional(),
