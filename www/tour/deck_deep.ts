@@ -625,4 +625,4 @@ const deck: Deck = {
   ],
 };
 
-(globalThis as { DECK?: Deck }).DECK = deck;
+globalThis.DECK = deck;

@@ -213,4 +213,4 @@ const deck: Deck = {
   ],
 };
 
-(globalThis as { DECK?: Deck }).DECK = deck;
+globalThis.DECK = deck;
