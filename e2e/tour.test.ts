@@ -11,9 +11,10 @@ interface Said {
 /**
  * The browser's voice, replaced by one that says nothing and ends only when the test says so
  * (`__voice.end()`), or reports a word position (`__voice.boundary(i)`). With `listed` false it
- * lists no voice until `__voice.arrive()`, as a browser that loads its voices late.
+ * lists no voice until `__voice.arrive()`, as a browser that loads its voices late; with `fails`
+ * every utterance fails at once, as in a browser with no voice installed.
  */
-function fakeVoice(listed = true): void {
+function fakeVoice({ listed = true, fails = false } = {}): void {
   const w = window as any;
   const said: Said[] = [];
   const voices = listed ? [{ name: 'Test', lang: 'en-US', localService: true }] : [];
@@ -33,6 +34,7 @@ function fakeVoice(listed = true): void {
     speak(u: any) {
       said.push({ text: u.text, rate: u.rate, lang: u.lang });
       current = u;
+      if (fails) setTimeout(() => u.onerror?.({ error: 'synthesis-failed' }), 0);
     },
     cancel() {
       said.push({ cancel: true });
@@ -66,9 +68,10 @@ type Deck = { id: string; chapters: { title: string }[]; slides: { ch: number; s
 async function openDeck(
   page: Page,
   name: 'short' | 'deep',
-  opts: { voice?: boolean; listed?: boolean } = {},
+  opts: { voice?: boolean; listed?: boolean; fails?: boolean } = {},
 ) {
-  if (opts.voice !== false) await page.addInitScript(fakeVoice, opts.listed !== false);
+  if (opts.voice !== false)
+    await page.addInitScript(fakeVoice, { listed: opts.listed !== false, fails: !!opts.fails });
   const t = new Date('2026-11-20T20:30:00-08:00').getTime();
   await page.clock.install({ time: t });
   await page.goto(`tour/${name}.html`);
@@ -180,29 +183,35 @@ test('without an end event the safety net moves on; in silent mode the estimate 
   );
 });
 
-test('with no voice at all the captions come on, the steps run on their estimates, and her switch stands', async ({
-  page,
-}) => {
-  await page.addInitScript(() => {
-    Object.defineProperty(window, 'speechSynthesis', { get: () => undefined, configurable: true });
-    (window as any).SpeechSynthesisUtterance = undefined;
+for (const [setting, setup] of [
+  ['no speech at all', { voice: false }],
+  ['a browser voice that fails to start', { listed: false, fails: true }],
+] as const) {
+  test(`with ${setting} the captions come on, the steps run on their estimates, and her switch stands`, async ({
+    page,
+  }) => {
+    if (setup.voice === false)
+      await page.addInitScript(() => {
+        Object.defineProperty(window, 'speechSynthesis', { get: () => undefined, configurable: true });
+        (window as any).SpeechSynthesisUtterance = undefined;
+      });
+    const { steps } = await openDeck(page, 'short', setup);
+    const cap = page.locator('#cap');
+    await expect(cap).not.toHaveClass(/off/);
+    await expect(page.locator('#bCC')).not.toHaveClass(/dim/);
+    await page.click('#bStart');
+    expect(steps[0].say.startsWith((await cap.textContent())!)).toBe(true);
+    const estimate = Math.max(1.8, steps[0].say.split(/\s+/).length / 2.5 + 0.6);
+    await page.clock.runFor(estimate * 1000 + 260);
+    expect(steps[1].say.startsWith((await cap.textContent())!)).toBe(true);
+    // Turned on for her, not chosen by her: nothing is stored until she taps CC herself.
+    expect(await page.evaluate(() => localStorage.getItem('deck.tour_short_v2cc'))).toBeNull();
+    await page.click('#tap');
+    await page.click('#bCC');
+    await expect(cap).toHaveClass(/off/);
+    expect(await page.evaluate(() => localStorage.getItem('deck.tour_short_v2cc'))).toBe('false');
   });
-  const { steps } = await openDeck(page, 'short', { voice: false });
-  const cap = page.locator('#cap');
-  await expect(cap).not.toHaveClass(/off/);
-  await expect(page.locator('#bCC')).not.toHaveClass(/dim/);
-  await page.click('#bStart');
-  expect(steps[0].say.startsWith((await cap.textContent())!)).toBe(true);
-  const estimate = Math.max(1.8, steps[0].say.split(/\s+/).length / 2.5 + 0.6);
-  await page.clock.runFor(estimate * 1000 + 260);
-  expect(steps[1].say.startsWith((await cap.textContent())!)).toBe(true);
-  // Turned on for her, not chosen by her: nothing is stored until she taps CC herself.
-  expect(await page.evaluate(() => localStorage.getItem('deck.tour_short_v2cc'))).toBeNull();
-  await page.click('#tap');
-  await page.click('#bCC');
-  await expect(cap).toHaveClass(/off/);
-  expect(await page.evaluate(() => localStorage.getItem('deck.tour_short_v2cc'))).toBe('false');
-});
+}
 
 test('a browser that lists its voices late shows captions until they arrive, then her setting', async ({
   page,

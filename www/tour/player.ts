@@ -428,6 +428,14 @@ function start(deck: Deck): void {
             u.onboundary = (e) => {
               if (token === state.token) onSpeechRange(token, e.charIndex);
             };
+            // A browser with no voice installed fails at once ("synthesis-failed"): that counts as
+            // no voice, so the step runs on its estimate rather than the safety net's wait.
+            u.onerror = (e) => {
+              if (token !== state.token || e.error === 'interrupted' || e.error === 'canceled') return;
+              clearTimeout(safetyTimer);
+              const left = Math.max(0, estimate * 1000 - (Date.now() - state.stepStart));
+              safetyTimer = setTimeout(() => stepDone(token), left);
+            };
             s.speak(u);
             voiced = true;
           }
