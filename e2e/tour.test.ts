@@ -10,11 +10,15 @@ interface Said {
 
 /**
  * The browser's voice, replaced by one that says nothing and ends only when the test says so
- * (`__voice.end()`), or reports a word position (`__voice.boundary(i)`).
+ * (`__voice.end()`), or reports a word position (`__voice.boundary(i)`). With `listed` false it
+ * lists no voice until `__voice.arrive()`, as a browser that loads its voices late; with `fails`
+ * every utterance fails at once, as in a browser with no voice installed.
  */
-function fakeVoice(): void {
+function fakeVoice({ listed = true, fails = false } = {}): void {
   const w = window as any;
   const said: Said[] = [];
+  const voices = listed ? [{ name: 'Test', lang: 'en-US', localService: true }] : [];
+  const heard: (() => void)[] = [];
   let current: any = null;
   class Utterance {
     text: string;
@@ -30,12 +34,16 @@ function fakeVoice(): void {
     speak(u: any) {
       said.push({ text: u.text, rate: u.rate, lang: u.lang });
       current = u;
+      if (fails) setTimeout(() => u.onerror?.({ error: 'synthesis-failed' }), 0);
     },
     cancel() {
       said.push({ cancel: true });
       current = null;
     },
-    getVoices: () => [],
+    getVoices: () => voices,
+    addEventListener: (type: string, fn: () => void) => {
+      if (type === 'voiceschanged') heard.push(fn);
+    },
   };
   w.SpeechSynthesisUtterance = Utterance;
   Object.defineProperty(w, 'speechSynthesis', { get: () => synth, configurable: true });
@@ -47,14 +55,23 @@ function fakeVoice(): void {
       u?.onend?.({});
     },
     boundary: (charIndex: number) => current?.onboundary?.({ charIndex }),
+    arrive: () => {
+      voices.push({ name: 'Test', lang: 'en-US', localService: true });
+      for (const fn of heard) fn();
+    },
   };
 }
 
 type Step = { say: string; at?: string };
 type Deck = { id: string; chapters: { title: string }[]; slides: { ch: number; steps: Step[] }[] };
 
-async function openDeck(page: Page, name: 'short' | 'deep', opts: { voice?: boolean } = {}) {
-  if (opts.voice !== false) await page.addInitScript(fakeVoice);
+async function openDeck(
+  page: Page,
+  name: 'short' | 'deep',
+  opts: { voice?: boolean; listed?: boolean; fails?: boolean } = {},
+) {
+  if (opts.voice !== false)
+    await page.addInitScript(fakeVoice, { listed: opts.listed !== false, fails: !!opts.fails });
   const t = new Date('2026-11-20T20:30:00-08:00').getTime();
   await page.clock.install({ time: t });
   await page.goto(`tour/${name}.html`);
@@ -164,6 +181,63 @@ test('without an end event the safety net moves on; in silent mode the estimate 
   expect(JSON.parse((await page.evaluate(() => localStorage.getItem('deck.tour_short_v2silent')))!)).toBe(
     true,
   );
+});
+
+for (const [setting, setup] of [
+  ['no speech at all', { voice: false }],
+  ['a browser voice that fails to start', { listed: false, fails: true }],
+] as const) {
+  test(`with ${setting} the captions come on, the steps run on their estimates, and her switch stands`, async ({
+    page,
+  }) => {
+    if (setup.voice === false)
+      await page.addInitScript(() => {
+        Object.defineProperty(window, 'speechSynthesis', { get: () => undefined, configurable: true });
+        (window as any).SpeechSynthesisUtterance = undefined;
+      });
+    const { steps } = await openDeck(page, 'short', setup);
+    const cap = page.locator('#cap');
+    await expect(cap).not.toHaveClass(/off/);
+    await expect(page.locator('#bCC')).not.toHaveClass(/dim/);
+    await page.click('#bStart');
+    expect(steps[0].say.startsWith((await cap.textContent())!)).toBe(true);
+    const estimate = Math.max(1.8, steps[0].say.split(/\s+/).length / 2.5 + 0.6);
+    await page.clock.runFor(estimate * 1000 + 260);
+    expect(steps[1].say.startsWith((await cap.textContent())!)).toBe(true);
+    // Turned on for her, not chosen by her: nothing is stored until she taps CC herself.
+    expect(await page.evaluate(() => localStorage.getItem('deck.tour_short_v2cc'))).toBeNull();
+    await page.click('#tap');
+    await page.click('#bCC');
+    await expect(cap).toHaveClass(/off/);
+    expect(await page.evaluate(() => localStorage.getItem('deck.tour_short_v2cc'))).toBe('false');
+  });
+}
+
+test('a browser that lists its voices late shows captions until they arrive, then her setting', async ({
+  page,
+}) => {
+  await openDeck(page, 'deep', { listed: false });
+  await expect(page.locator('#cap')).not.toHaveClass(/off/);
+  await page.evaluate(() => (window as any).__voice.arrive());
+  await expect(page.locator('#cap')).toHaveClass(/off/);
+  await expect(page.locator('#bCC')).toHaveClass(/dim/);
+});
+
+test("the tour menu's subtitle line follows the captions she set in a player", async ({ page }) => {
+  const subs = page.locator('#subs');
+  await page.goto('tour/index.html');
+  await expect(subs).toHaveText('Subtitles are off · tap CC to turn them on');
+  await openDeck(page, 'short');
+  await page.click('#bStart');
+  await page.click('#bCC');
+  await page.goto('tour/index.html');
+  await expect(subs).toHaveText('Subtitles are on · tap CC to turn them off');
+  await page.goto('tour/short.html');
+  await expect(page.locator('#bCC')).not.toHaveClass(/dim/);
+  await page.click('#bStart');
+  await page.click('#bCC');
+  await page.goto('tour/index.html');
+  await expect(subs).toHaveText('Subtitles are off · tap CC to turn them on');
 });
 
 test('pause, the chapter sheet with its search, speed, and settings kept between visits', async ({

@@ -14,6 +14,7 @@ export const SHOTS: number;
 export function loadTour(root: string): Promise<{ lib: TourLib; decks: Record<string, Deck> }>;
 export function checkSay(say: string, lib: TourLib): string[];
 export function checkDeck(deck: Deck, lib: TourLib, imgDir?: string | null): string[];
+export function checkShots(imgDir: string): string[];
 export function shotCount(decks: Record<string, Deck>): number;
 export function checkLengths(text: string, minutes: Record<string, number>, file: string): string[];
 export function checkTour(root: string, opts?: { images?: boolean }): Promise<string[]>;

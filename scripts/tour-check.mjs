@@ -1,9 +1,10 @@
-// Checks the tour's two decks against their format before a build ships them, and every length
+// Checks the tour's two decks against their format before a build ships them, every length
 // printed for a tour (on the tour's pages and in the app's links to them) against the decks'
-// timelines at 1x. The build stops on the first report; the tests run the same checks.
+// timelines at 1x, and that no two of the tour's pictures are the same file. The build stops on the first report; the tests run the same checks.
 //
 // The decks and the player are TypeScript: they are compiled here in memory and evaluated, so the
 // check measures with the player's own timeline code rather than a copy of its rules.
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { runInNewContext } from 'node:vm';
@@ -193,6 +194,24 @@ export function shotCount(decks) {
   );
 }
 
+/**
+ * Every pair of pictures in the tour's image folder with the same bytes: a shot made from the
+ * wrong screen (one screen photographed for two slides) comes out as a copy of another.
+ */
+export function checkShots(imgDir) {
+  const bad = [];
+  const seen = new Map();
+  for (const name of readdirSync(imgDir).sort()) {
+    const file = join(imgDir, name);
+    if (!statSync(file).isFile()) continue;
+    const hash = createHash('sha256').update(readFileSync(file)).digest('hex');
+    const first = seen.get(hash);
+    if (first) bad.push(`img/${name} is the same picture as img/${first}: each slide shows its own screen`);
+    else seen.set(hash, name);
+  }
+  return bad;
+}
+
 // A printed length: "5 min", "11 minutes", "9-minute". The deck it belongs to is the nearest
 // mention before it, within the same stretch of text.
 const LENGTH = /\b(\d+)(?:-minute| min\b| minutes\b)/gi;
@@ -232,6 +251,7 @@ export async function checkTour(root, { images = true } = {}) {
     if (!decks[id]) bad.push(`${id}: no deck file sets it`);
     else bad.push(...checkDeck(decks[id], lib, imgDir));
   }
+  if (imgDir && existsSync(imgDir)) bad.push(...checkShots(imgDir));
   const count = shotCount(decks);
   if (count !== SHOTS) bad.push(`the decks show ${count} screenshots, want ${SHOTS}`);
   const minutes = {};

@@ -1,7 +1,9 @@
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkDeck, checkLengths, checkSay } from '../scripts/tour-check.mjs';
+import { checkDeck, checkLengths, checkSay, checkShots } from '../scripts/tour-check.mjs';
 import * as player from '../www/tour/player';
 import type { Deck, Timeline } from '../www/tour/player';
 
@@ -258,6 +260,23 @@ describe('the deck check', () => {
     const bad = checkDeck(d, player, null);
     if (fault) expect(bad.join('\n')).toContain(fault);
     else expect(bad).toEqual([]);
+  });
+
+  it('names every picture that is a copy of another, and passes pictures that differ', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tour-img-'));
+    try {
+      writeFileSync(join(dir, 'coach.jpg'), 'coach screen');
+      writeFileSync(join(dir, 'home.jpg'), 'home screen');
+      expect(checkShots(dir)).toEqual([]);
+      writeFileSync(join(dir, 'experiments.jpg'), 'coach screen');
+      writeFileSync(join(dir, 'practice-talk.jpg'), 'coach screen');
+      expect(checkShots(dir)).toEqual([
+        'img/experiments.jpg is the same picture as img/coach.jpg: each slide shows its own screen',
+        'img/practice-talk.jpg is the same picture as img/coach.jpg: each slide shows its own screen',
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('finds every printed tour length that disagrees with its deck', () => {

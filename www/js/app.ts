@@ -504,7 +504,7 @@ const app = {
       // not offered here
     }
 
-    const inAndroid = typeof (globalThis as { Native?: unknown }).Native !== 'undefined';
+    const inAndroid = globalThis.Native !== undefined;
     const local =
       location.protocol === 'http:' && ['localhost', '127.0.0.1', '[::1]'].includes(location.hostname);
     if ('serviceWorker' in navigator && !inAndroid && (location.protocol === 'https:' || local)) {

@@ -11,7 +11,7 @@ import type { Api } from './api';
 import type { Sync } from './sync';
 import type { Lock } from './lock';
 import type { Stats } from './stats';
-import type { Native } from './native';
+import type { AndroidBridge, IosShell, Native } from './native';
 import type { Cats } from './cats';
 import type { Coach } from './coach';
 import type { Book } from './book';
@@ -55,6 +55,9 @@ import type { Floor } from './floor';
 import type { FloorLog } from './floorlog';
 import type { Voice } from './voice';
 import type { PracticeTalks } from './practice_talk';
+import type { NativeEvent } from './records';
+import type { DeckVoice } from '../tour/bridge';
+import type { Deck } from '../tour/player';
 
 /** The reader and its read-aloud engine: one object built by two files. */
 export type Playbooks = Reader & ReadAloud;
@@ -114,6 +117,25 @@ declare global {
   var KL_CONFIG: KLConfig;
   var KL_PLAYBOOKS: PlaybooksContent | undefined;
   var KL_PLAYBOOKS_INDEX: { levels: PlaybookOutline[] } | undefined;
+
+  // The wrappers' side of the page: what they provide, and the hooks they call.
+  /** The Android wrapper's bridge object; absent in a browser and in the iPhone wrapper. */
+  var Native: AndroidBridge | undefined;
+  /** The iPhone wrapper's shell, with its plugin registry. */
+  var klShell: IosShell | undefined;
+  /** Both wrappers deliver their events here (the tour's bridge installs its own). */
+  var klNative: ((event: NativeEvent) => void) | undefined;
+  /** The Android back button: true when the page handled it. */
   var klBack: (() => boolean) | undefined;
+  /** The page's own answer to back: "handled" or "exit". */
   var appBack: (() => string) | undefined;
+  /** The Android wrapper, when the app goes to the background (the tour's players pause). */
+  var onAppPause: (() => void) | undefined;
+
+  // The tour pages: the deck their content file sets, the voice adapter of their bridge, and the
+  // player's speech hooks the wrapper's events reach.
+  var DECK: Deck | undefined;
+  var DeckNative: DeckVoice | undefined;
+  var onSpeechDone: ((id: unknown) => void) | undefined;
+  var onSpeechRange: ((id: unknown, charIndex: unknown) => void) | undefined;
 }

@@ -13,6 +13,38 @@ import type { CardOptions, CardUpdate, NativeDrain, NativeEvent } from './record
 
 type BridgeMethod = (...args: string[]) => unknown;
 
+/**
+ * The Android wrapper's bridge object, the global `Native`. Every argument is a text (records as
+ * JSON, switches "true"/"false", numbers in decimal); an older wrapper may lack any method.
+ */
+export interface AndroidBridge {
+  scheduleReminder?(schedule: string): unknown;
+  cancelReminder?(): unknown;
+  scheduleBrief?(schedule: string): unknown;
+  cancelBrief?(): unknown;
+  loggedShift?(date: string): unknown;
+  notificationsAllowed?(): unknown;
+  requestNotifications?(): unknown;
+  startCard?(options: string): unknown;
+  updateCard?(update: string): unknown;
+  stopCard?(): unknown;
+  cardRunning?(): unknown;
+  drain?(): unknown;
+  saveFile?(name: string, type: string, text: string): unknown;
+  print?(name: string): unknown;
+  sharePdf?(path: string, name: string): unknown;
+  secure?(on: string): unknown;
+  speak?(text: string, tag: string): unknown;
+  speakUnit?(text: string, id: string, rate: string): unknown;
+  stopSpeak?(): unknown;
+  stop?(): unknown;
+  listen?(): unknown;
+  earbud?(on: string): unknown;
+  keepAwake?(on: string): unknown;
+  vibrate?(ms: string): unknown;
+}
+type BridgeName = keyof AndroidBridge;
+
 /** The iPhone shell's plugin: its three methods and its event subscription. */
 interface KorvelPlugin {
   listen(): Promise<unknown> | unknown;
@@ -21,7 +53,8 @@ interface KorvelPlugin {
   addListener?(event: string, fn: (payload: unknown) => void): unknown;
 }
 
-interface Shell {
+/** The iPhone shell, the global `klShell`: its platform and plugin registry. */
+export interface IosShell {
   platform?: string;
   plugins?: Record<string, unknown>;
   register?(name: string): unknown;
@@ -44,23 +77,23 @@ let wakeRequest: Promise<void> | null = null;
 let plugin: KorvelPlugin | null = null;
 let registerTried = false;
 
-const g = globalThis as unknown as { Native?: Record<string, unknown>; klShell?: Shell; klNative?: unknown };
 const nav = (): (Navigator & { standalone?: boolean }) | null =>
   typeof navigator === 'undefined' ? null : navigator;
 const flag = (on: unknown) => (on ? 'true' : 'false');
 const yes = (answer: unknown) => answer === true || answer === 'true';
 
-function bridgeHas(method: string): boolean {
-  const b = g.Native;
+function bridgeHas(method: BridgeName): boolean {
+  const b = globalThis.Native;
   return !!b && typeof b[method] === 'function';
 }
 
 /** The one guard around every Android bridge call. */
-function call(method: string, ...args: string[]): unknown {
-  const b = g.Native;
-  if (!b || typeof b[method] !== 'function') return null;
+function call(method: BridgeName, ...args: string[]): unknown {
+  const b = globalThis.Native;
+  const fn: BridgeMethod | undefined = b?.[method];
+  if (!b || typeof fn !== 'function') return null;
   try {
-    const answer = (b[method] as BridgeMethod).apply(b, args);
+    const answer = fn.apply(b, args);
     return answer === undefined ? null : answer;
   } catch (e) {
     console.warn(`Native.${method} failed`, e);
@@ -71,7 +104,7 @@ function call(method: string, ...args: string[]): unknown {
 /** The plugin from the shell's registry, registered by name when the registry lacks it. */
 function findPlugin(): KorvelPlugin | null {
   if (plugin) return plugin;
-  const shell = g.klShell;
+  const shell = globalThis.klShell;
   if (!shell || shell.platform !== 'ios') return null;
   let found = shell.plugins?.[PLUGIN];
   if (!found && !registerTried && typeof shell.register === 'function') {
@@ -133,7 +166,7 @@ const native = {
   // ----- detection -----
 
   isApp(): boolean {
-    return !!g.Native;
+    return !!globalThis.Native;
   },
 
   isIOSApp(): boolean {
@@ -328,7 +361,7 @@ const native = {
   stopSpeak(): void {
     if (bridgeHas('stopSpeak')) call('stopSpeak');
     else if (bridgeHas('stop')) call('stop');
-    else if (!g.Native) {
+    else if (!globalThis.Native) {
       try {
         globalThis.speechSynthesis?.cancel();
       } catch {
@@ -402,7 +435,7 @@ const native = {
   },
 };
 
-g.klNative = native.event;
+globalThis.klNative = native.event;
 
 // The plugin's own events arrive in the wrapper-neutral form of the Android events.
 const ios = findPlugin();

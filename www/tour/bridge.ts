@@ -5,16 +5,23 @@
 // has nothing left to close or pause the page leaves for the app.
 //
 // Every argument to the wrapper is a text (numbers in decimal, switches "true"/"false").
-export {};
 
-const g = globalThis as unknown as Record<string, any>;
+/** The wrapper's voice as the player uses it (installed as `DeckNative`). */
+export interface DeckVoice {
+  hasVoice(): boolean;
+  setRate(rate: unknown): void;
+  speak(text: string, id: unknown): unknown;
+  stop(): unknown;
+  keepAwake(on: unknown): unknown;
+}
+
 const APP_PAGE = '../index.html';
-const N = g.Native as Record<string, (...args: string[]) => unknown> | undefined;
+const N = globalThis.Native;
 
 function stopSpeech(): void {
   try {
-    if (g.DeckNative) g.DeckNative.stop();
-    else g.speechSynthesis?.cancel();
+    if (globalThis.DeckNative) globalThis.DeckNative.stop();
+    else globalThis.speechSynthesis?.cancel();
   } catch {
     // nothing to stop
   }
@@ -22,31 +29,31 @@ function stopSpeech(): void {
 
 if (N && typeof N.speakUnit === 'function') {
   let rate = 1;
-  g.DeckNative = {
+  globalThis.DeckNative = {
     hasVoice: () => true,
-    setRate: (r: unknown) => {
+    setRate: (r) => {
       rate = Number(r) || 1;
     },
-    speak: (text: string, id: unknown) => N.speakUnit(String(text), `d${id}`, String(rate)),
+    speak: (text, id) => N.speakUnit?.(String(text), `d${id}`, String(rate)),
     stop: () => N.stopSpeak?.(),
-    keepAwake: (on: unknown) => N.keepAwake?.(on === true || on === 'true' ? 'true' : 'false'),
+    keepAwake: (on) => N.keepAwake?.(on === true || on === 'true' ? 'true' : 'false'),
   };
-  g.klNative = (event: { tts?: unknown; id?: unknown } | null) => {
+  globalThis.klNative = (event) => {
     const id = event?.id === undefined || event?.id === null ? '' : String(event.id);
-    if (event?.tts && id.startsWith('d')) g.onSpeechDone?.(id.slice(1));
+    if (event?.tts && id.startsWith('d')) globalThis.onSpeechDone?.(id.slice(1));
   };
 }
 
 // The menu page has no player: back leaves for the app. The player replaces this hook.
-g.appBack = (): string => {
+globalThis.appBack = (): string => {
   location.href = APP_PAGE;
   return 'handled';
 };
 
-g.klBack = (): boolean => {
+globalThis.klBack = (): boolean => {
   let answer = 'exit';
   try {
-    if (typeof g.appBack === 'function') answer = g.appBack();
+    if (typeof globalThis.appBack === 'function') answer = globalThis.appBack();
   } catch {
     answer = 'exit';
   }

@@ -95,7 +95,7 @@ const deck: Deck = {
         'Your AI coach',
         'Talk to your',
         'AI coach.',
-        [['coach', 'The coach']],
+        [['coach-talk', 'Asking your coach']],
         card('Every answer shows its basis', 'How many shifts, how sure', 1, 'b'),
       ),
       steps: [
@@ -160,15 +160,15 @@ const deck: Deck = {
         'Every move,',
         'in your words.',
         [['plays-library', 'The plays library']],
-        card('Your own lines', 'Rewrite any line, the coach uses yours', 1, 'b'),
+        card('Your own lines', 'Type any line your way, the coach uses yours', 1, 'b'),
       ),
       steps: [
         {
-          say: 'Open Plays and you see the whole library, sorted by level. Each move has its steps, a sample line and the rule for when to stop and walk away.',
+          say: 'Open Plays and you see the whole library, sorted by the moment of the night it is for. Each move has its words, where it comes from and how it is measured.',
           at: 'a',
         },
         {
-          say: 'Tap the pen on any line to rewrite it in your own words. The coach keeps your version and uses it in your brief and your whispers.',
+          say: 'Open any play and type its line in your own words. The coach keeps your version and uses it in your brief and your whispers.',
           at: 'b',
         },
       ],
@@ -526,7 +526,7 @@ const deck: Deck = {
         'Settings',
         'Your phone,',
         'your way.',
-        [['more', 'More']],
+        [['settings', 'The settings on More']],
         card('Every switch at once', 'Tone, PIN, voice', 1, 'b'),
       ),
       steps: [
@@ -625,4 +625,4 @@ const deck: Deck = {
   ],
 };
 
-(globalThis as { DECK?: Deck }).DECK = deck;
+globalThis.DECK = deck;

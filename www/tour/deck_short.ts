@@ -28,7 +28,7 @@ const deck: Deck = {
       color: '#e9a8c4',
       html:
         head('Your AI coach', 'He walks in.', 'You already know him.') +
-        `<div class="shots">${shot('home', 'Home with the likely-in card', 0, 'a')}${shot('guy', 'A regular in the Book', 1, 'b')}</div>`,
+        `<div class="shots">${shot('likely', 'Likely in tonight, on Home', 0, 'a')}${shot('guy', 'A regular in the Book', 1, 'b')}</div>`,
       steps: [
         {
           say: 'Look at the card called Likely in tonight on Home. It lists the regulars who usually come in on this night, so you know who to watch for before he even sits down.',
@@ -213,4 +213,4 @@ const deck: Deck = {
   ],
 };
 
-(globalThis as { DECK?: Deck }).DECK = deck;
+globalThis.DECK = deck;

@@ -226,15 +226,15 @@ export function ownAddress(address: string, base: string, fallback: string): str
 
 // ---- The page ----------------------------------------------------------------------------------
 
+/** The voice adapter: the bridge's `DeckNative`, else the wrapper's own `Native`; either may lack any member. */
 interface Adapter {
-  hasVoice?: () => unknown;
-  setRate?: (rate: number) => void;
-  speak?: (text: string, id: number) => void;
-  stop?: () => void;
-  keepAwake?: (on: boolean | string) => void;
+  hasVoice?(): unknown;
+  setRate?(rate: unknown): unknown;
+  speak?(text: string, id: string): unknown;
+  stop?(): unknown;
+  keepAwake?(on: string): unknown;
 }
 
-const g = globalThis as unknown as Record<string, any>;
 const APP_PAGE = '../index.html';
 
 function start(deck: Deck): void {
@@ -276,6 +276,7 @@ function start(deck: Deck): void {
     capIndex: -1,
     started: false,
   };
+  let ccChosen = false;
   let gapTimer: ReturnType<typeof setTimeout> | undefined;
   let safetyTimer: ReturnType<typeof setTimeout> | undefined;
   let hideTimer: ReturnType<typeof setTimeout> | undefined;
@@ -289,7 +290,7 @@ function start(deck: Deck): void {
   const ui = $('ui');
   const chap = $('chap');
 
-  const adapter = (): Adapter | null => (g.DeckNative || g.Native || null) as Adapter | null;
+  const adapter = (): Adapter | null => globalThis.DeckNative || globalThis.Native || null;
   const call = (name: keyof Adapter, ...args: unknown[]) => {
     const a = adapter();
     const fn = a?.[name] as ((...x: unknown[]) => unknown) | undefined;
@@ -301,7 +302,9 @@ function start(deck: Deck): void {
     }
   };
   const synth = (): SpeechSynthesis | null =>
-    typeof SpeechSynthesisUtterance !== 'undefined' && g.speechSynthesis ? g.speechSynthesis : null;
+    typeof SpeechSynthesisUtterance !== 'undefined' && globalThis.speechSynthesis
+      ? globalThis.speechSynthesis
+      : null;
 
   // Slides, built once.
   deck.slides.forEach((slide, i) => {
@@ -410,7 +413,7 @@ function start(deck: Deck): void {
         const has = a && typeof a.hasVoice === 'function' ? a.hasVoice() : false;
         if (a && (has === true || has === 'true') && typeof a.speak === 'function') {
           call('setRate', state.speed);
-          a.speak(step.say, token);
+          a.speak(step.say, String(token));
           voiced = true;
         } else {
           const s = synth();
@@ -424,6 +427,14 @@ function start(deck: Deck): void {
             };
             u.onboundary = (e) => {
               if (token === state.token) onSpeechRange(token, e.charIndex);
+            };
+            // A browser with no voice installed fails at once ("synthesis-failed"): that counts as
+            // no voice, so the step runs on its estimate rather than the safety net's wait.
+            u.onerror = (e) => {
+              if (token !== state.token || e.error === 'interrupted' || e.error === 'canceled') return;
+              clearTimeout(safetyTimer);
+              const left = Math.max(0, estimate * 1000 - (Date.now() - state.stepStart));
+              safetyTimer = setTimeout(() => stepDone(token), left);
             };
             s.speak(u);
             voiced = true;
@@ -539,11 +550,34 @@ function start(deck: Deck): void {
     if (state.playing) go(state.index, true);
   }
 
-  function setCC(on: boolean): void {
+  function showCC(on: boolean): void {
     state.captions = on;
-    store('cc', on);
     applyCaptions();
     $('bCC').classList.toggle('dim', !on);
+  }
+
+  /** Her own switch: kept, and no longer overridden by whether a voice is here. */
+  function setCC(on: boolean): void {
+    ccChosen = true;
+    store('cc', on);
+    showCC(on);
+  }
+
+  /** Whether anything here can speak: the adapter's voice, or a voice the browser lists. */
+  function voiceHere(): boolean {
+    try {
+      const has = adapter()?.hasVoice?.();
+      if (has === true || has === 'true') return true;
+      return (synth()?.getVoices().length ?? 0) > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  // With no voice here the narration is only on screen, so the captions come on (nothing is stored
+  // for her) until she switches them herself. Browsers list their voices a moment after load.
+  function captionsByVoice(): void {
+    if (!ccChosen) showCC(stored<unknown>('cc', false) === true || !voiceHere());
   }
 
   function setSilent(on: boolean): void {
@@ -665,12 +699,12 @@ function start(deck: Deck): void {
   const pos = Number(stored('pos', 0));
   on('bResume', () => begin(pos));
 
-  g.onSpeechDone = onSpeechDone;
-  g.onSpeechRange = onSpeechRange;
-  g.onAppPause = () => {
+  globalThis.onSpeechDone = onSpeechDone;
+  globalThis.onSpeechRange = onSpeechRange;
+  globalThis.onAppPause = () => {
     if (state.playing) setPlaying(false);
   };
-  g.appBack = (): string => {
+  globalThis.appBack = (): string => {
     if (chap.classList.contains('open')) {
       closeSheet();
       return 'handled';
@@ -712,7 +746,12 @@ function start(deck: Deck): void {
   setCap(0);
   renderTime();
   $('bSpeed').textContent = `${state.speed}×`;
-  setCC(state.captions);
+  captionsByVoice();
+  try {
+    synth()?.addEventListener?.('voiceschanged', captionsByVoice);
+  } catch {
+    // a browser voice without the event: the first answer stands
+  }
   setSilent(state.silent);
   $('startLen').textContent = `${Math.round(TOTAL / 60)} min at 1× · ${deck.chapters.length} chapters`;
   if (pos > 0 && pos < last) {
@@ -723,4 +762,5 @@ function start(deck: Deck): void {
   showUI();
 }
 
-if (typeof document !== 'undefined' && g.DECK && document.getElementById('stage')) start(g.DECK as Deck);
+if (typeof document !== 'undefined' && globalThis.DECK && document.getElementById('stage'))
+  start(globalThis.DECK);
