@@ -657,20 +657,32 @@ const stats = {
     return Array.isArray(sch.days) && sch.days.some((d) => Number(d) === dow) ? 'night' : null;
   },
 
+  /** A schedule that books no day at all (her profile before she first set one). */
+  noSchedule(s: Schedule | null | undefined): boolean {
+    if (!s) return true;
+    const some = (o: object | null | undefined) => !!o && Object.keys(o).length > 0;
+    return !(Array.isArray(s.days) && s.days.length) && !some(s.parts) && !some(s.week?.d) && !s.today?.part;
+  },
+
   /**
    * The schedule in force on a date. A change of her schedule must not rewrite her past: every
    * change is kept in settings `schedules` with the date it took effect (`keepSchedule`), oldest
    * first, and a day before the latest change is judged by the kept schedule in force on that day.
    * Every day since the latest change (and every day, when nothing is kept) is judged by the
-   * profile's own `schedule`, so the current schedule always decides today.
+   * profile's own `schedule`, so the current schedule always decides today. Her first schedule
+   * stands for the days before it too: a kept "no schedule" ahead of it never judges a day.
    */
   scheduleOn(profile: Profile | null | undefined, date: Moment): Schedule {
     const current = (profile?.schedule || {}) as Schedule;
-    const kept = profile?.settings?.schedules;
-    if (!Array.isArray(kept) || !kept.length) return current;
+    const all = profile?.settings?.schedules;
+    if (!Array.isArray(all) || !all.length) return current;
+    let first = 0;
+    while (first < all.length && stats.noSchedule(all[first]?.schedule)) first++;
+    const kept = all.slice(first);
+    if (!kept.length) return current;
     const key = dateKey(date);
-    if (key >= String(kept[kept.length - 1]?.from ?? '')) return current;
-    let found: Schedule = {};
+    if (key >= String(all[all.length - 1]?.from ?? '')) return current;
+    let found = (kept[0]?.schedule || {}) as Schedule;
     for (const e of kept) {
       if (String(e?.from ?? '') > key) break;
       found = (e?.schedule || {}) as Schedule;
@@ -682,7 +694,9 @@ const stats = {
    * The kept schedules after her schedule changes from `before` to `after` on `today`: the list
    * unchanged when nothing changed; else the change dated today (a second change on one day
    * replaces the first: a day is judged by how it ended), with the schedule before the first
-   * change kept from the beginning of time. Changes older than the look back fold into one.
+   * change kept from the beginning of time. A first schedule (nothing kept, none before) is no
+   * change: it keeps nothing, so it judges her past as well. Changes older than the look back
+   * fold into one.
    */
   keepSchedule(
     kept: readonly ScheduleEntry[] | null | undefined,
@@ -692,6 +706,7 @@ const stats = {
   ): ScheduleEntry[] {
     const list = Array.isArray(kept) ? kept.filter((e) => e && typeof e.from === 'string') : [];
     if (JSON.stringify(before || {}) === JSON.stringify(after || {})) return list;
+    if (!list.length && stats.noSchedule(before)) return list;
     const day = dateKey(today);
     const out: ScheduleEntry[] = list.length
       ? list.filter((e) => e.from < day)
