@@ -68,8 +68,7 @@ async function tonightData(): Promise<TonightData> {
   const prof = await KL.app.profile();
   const taps = await KL.tonight.tapsSince(await KL.tonight.tonightBoundary());
   const sales = taps.filter((t) => t.kind === 'sale');
-  const tips = sales.reduce((s, t) => s + n(t.tips), 0);
-  const total = sales.reduce((s, t) => s + n(t.amount), 0) + tips;
+  const { tips, total } = KL.stats.tapTotals(taps);
   const goal = n(prof.goal_per_shift);
   const t0 = await KL.db.kvGet<number | null>('floor_t0', null);
   const date = KL.stats.defaultShiftDate();
