@@ -461,6 +461,8 @@ async function saveShift(st: LogState): Promise<void> {
   const clubs = clubPresets(prof).filter((c) => c.name !== saved.club);
   if (saved.club) clubs.unshift({ name: saved.club, fee: n(saved.house_fee), tip: n(saved.tip_out) });
   await KL.app.saveProfile({ settings: { ...settings, clubs } });
+  // Her title follows her shifts: the playbook and the plays read the stored one.
+  void KL.pro?.careerData?.().catch((e: unknown) => console.warn('career title', e));
 
   await KL.app.answerCheck?.(saved.shift_date, true, 'in_app', true);
 
