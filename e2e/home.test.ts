@@ -87,7 +87,12 @@ test('Nights says how many more shifts each section needs', async ({ page }) => 
     },
   ]);
   await page.evaluate(async () => {
-    await KL.db.save('taps', { kind: 'sale', amount: 100, seconds: 240, tapped_at: new Date().toISOString() });
+    await KL.db.save('taps', {
+      kind: 'sale',
+      amount: 100,
+      seconds: 240,
+      tapped_at: new Date().toISOString(),
+    });
     await KL.app.go('nights');
   });
   await expect(page.locator('#best-night')).toContainText(
