@@ -50,7 +50,7 @@ test('Home reads right for one shift, and for one night logged as three shifts',
   await page.evaluate(() => KL.app.go('home'));
   const money = page.locator('#money-card');
   const progress = page.locator('#progress-card');
-  await expect(money).toContainText('1 shift · 7 hours');
+  await expect(money).toContainText('1 shift · 6.5 hours');
   await expect(progress).toContainText('Hourly = your last shift, after fees and tip-out.');
   await expect(progress).toContainText('based on 1 of your shifts · not enough data yet');
   await expect(page.locator('#logged-card')).toContainText('1 of 1 shift');
@@ -63,7 +63,7 @@ test('Home reads right for one shift, and for one night logged as three shifts',
   await page.evaluate(() => KL.app.go('home'));
   await expect(money).toContainText(/Last shift\s*\$200/);
   await expect(money).toContainText(/Best night\s*\$540/);
-  await expect(money).toContainText('3 shifts · 11 hours');
+  await expect(money).toContainText('3 shifts · 10.5 hours');
   await expect(page.locator('#logged-card')).toContainText('1 of 1 shift');
 });
 
@@ -87,7 +87,12 @@ test('Nights says how many more shifts each section needs', async ({ page }) => 
     },
   ]);
   await page.evaluate(async () => {
-    await KL.db.save('taps', { kind: 'sale', amount: 100, seconds: 240, at: new Date().toISOString() });
+    await KL.db.save('taps', {
+      kind: 'sale',
+      amount: 100,
+      seconds: 240,
+      tapped_at: new Date().toISOString(),
+    });
     await KL.app.go('nights');
   });
   await expect(page.locator('#best-night')).toContainText(

@@ -93,6 +93,35 @@ test('one night: taps, a timed talk, a sale, a keep undone, then the log ties th
   );
 });
 
+test("logging an earlier night from the date picker leaves tonight's taps on Tonight", async ({ page }) => {
+  await start(page);
+  await page.getByRole('button', { name: /TALKED/ }).click();
+  await page.locator('#sheet-root').getByRole('button', { name: 'Skip' }).click();
+  await page.getByRole('button', { name: /SALE/ }).click();
+  await page.locator('#sheet-root').getByRole('button', { name: '$200' }).click();
+  await page.locator('#sheet-root').getByRole('button', { name: 'Done' }).click();
+  await expect(page.locator('.card').first()).toContainText('$200');
+
+  // She remembers Saturday was never logged and logs it now, from the date picker.
+  await page.getByRole('button', { name: 'End shift · Log it' }).click();
+  await page.locator('[data-a="logDate"]').click();
+  await page.locator('#sheet-root [data-a="pick"][data-x="2026-12-26"]').click();
+  for (const k of ['3', '0', '0']) await page.locator(`[data-a="kp"][data-x="${k}"]`).click();
+  await page.locator('[data-a="field"][data-x="hours"]').click();
+  await page.locator('[data-a="kp"][data-x="5"]').click();
+  await page.getByRole('button', { name: 'Normal', exact: true }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect.poll(() => page.evaluate(() => KL.log.st)).toBeNull();
+  expect((await rows<ShiftRow>(page, 'shifts')).map((s) => s.shift_date)).toEqual(['2026-12-26']);
+
+  await page.evaluate(() => KL.app.go('tonight'));
+  const totals = page.locator('.card').first();
+  await expect(totals).toContainText(/Sales\s*\$200/);
+  await expect(totals).toContainText(/Talked\s*1/);
+  await expect(page.getByRole('button', { name: 'Undo' })).toBeVisible();
+  expect((await rows<TapRow>(page, 'taps')).every((t) => t.shift_id === null)).toBe(true);
+});
+
 test('on Android the card starts, updates and stops, and queued card taps become taps', async ({ page }) => {
   await installAndroid(page);
   await start(page);

@@ -82,3 +82,21 @@ test('from the welcome screen into the practice run and back, leaving her own da
     })),
   ).toEqual({ db: 'korvel', practice: false, profile: null });
 });
+
+test("the sample dancer's better-shifts report counts the nights she showed up for", async ({ page }) => {
+  test.setTimeout(60_000);
+  // Wednesday 25 March 2026, 8 pm in Los Angeles.
+  await page.clock.install({ time: new Date('2026-03-26T03:00:00Z') });
+  await page.goto('index.html?practice=1');
+  await page.waitForFunction(() => KL.app.screen === 'practice');
+  await page.click('[data-a="pFF"][data-x="91"]');
+  await page.waitForFunction(() => KL.app.screen === 'home', null, { timeout: 15_000 });
+  await page.evaluate(() => KL.app.go('report'));
+  await page.waitForFunction(() => KL.app.screen === 'report');
+  const showed = (await page.locator('#rep-showed b').textContent()) ?? '';
+  const [worked, booked] = (showed.match(/^(\d+) of (\d+)$/) ?? []).slice(1).map(Number);
+  // Her days are Tue, Thu, Fri and Sat: about 34 booked nights in 60 days, most of them logged.
+  expect(booked).toBeGreaterThan(25);
+  expect(worked / booked).toBeGreaterThan(0.6);
+  await expect(page.locator('#rep-verdict')).not.toContainText(' 0% shown up');
+});

@@ -69,7 +69,7 @@ test('the tax summary prints the year by month and sale type, example rows left 
   expect(text).toContain('Year-end income summary');
   expect(text).toContain('2025 · Jade · from shifts logged in Velamo');
   expect(text).toMatch(/Shifts\s+Hours\s+Cash in/);
-  expect(text).toMatch(/4\s+24\s+\$4,820/);
+  expect(text).toMatch(/4\s+23\.5\s+\$4,820/);
   expect(text).toMatch(/House fees paid\s+Tip-outs paid\s+Take-home/);
   expect(text).toMatch(/\$260\s+\$200\s+\$4,360/);
   expect(text).toMatch(/Month Shifts Cash in Fees Tip-outs Take-home/);

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadKL } from './kl';
 import type { KLNamespace } from '../www/js/kl';
 import type { Profile, RankedCustomer, Shift, WorkCheck } from '../www/js/records';
@@ -189,7 +189,57 @@ describe('the career screen', () => {
     expect(text('#app')).not.toMatch(/AI analysis/);
   });
 
+  // Each level held says why when its own bars are not met: her start level, or a title she keeps.
+  it.each([
+    ['7 years, no stored title', { resume: { years: 7, clubs: null } }, ['start', 'start', '']],
+    ['a stored Professional title', { settings: { career_max: 'professional' } }, ['kept', 'kept', '']],
+    [
+      '2 years and a stored Professional',
+      { resume: { years: 2, clubs: null }, settings: { career_max: 'professional' } },
+      ['start', 'kept', ''],
+    ],
+    ['nothing held', {}, ['', '', '']],
+  ] as [string, Profile, string[]][])('says why a level is reached: %s', async (_, prof, why) => {
+    await KL.app.saveProfile(prof);
+    await seed1();
+    await KL.pro.career();
+    const said = [...document.querySelectorAll('.career-level')].map((c) => {
+      const t = c.querySelector('.career-why')?.textContent ?? '';
+      return t.startsWith('Your start level') ? 'start' : t.startsWith('A title you keep') ? 'kept' : t;
+    });
+    expect(said).toEqual(why);
+  });
+
   async function seed1() {
     await KL.db.save('shifts', { shift_date: day(0), hours: 5, cash_in: 400 });
   }
+});
+
+describe('the title the playbook and the plays read', () => {
+  it('follows her shifts: logging the tenth stores Confidante before the career screen is opened', async () => {
+    KL = await loadKL([
+      'db',
+      'lock',
+      'api',
+      'sync',
+      'stats',
+      'native',
+      'ui',
+      'cats',
+      'log',
+      'saved',
+      'tonight',
+      'book',
+      'views',
+      'pro',
+      'career',
+      'app',
+    ]);
+    KL.app._session = { user: { id: 'u1' } } as never;
+    for (const s of shifts(flat(9))) await KL.db.put('shifts', s);
+    await KL.log.open({ date: day(9) });
+    Object.assign(KL.log.st!, { cash: '500', hours: '5', night: 'normal' });
+    await KL.log.save();
+    await vi.waitFor(async () => expect((await KL.app.profile()).settings?.career_max).toBe('confidante'));
+  });
 });

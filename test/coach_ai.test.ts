@@ -247,6 +247,26 @@ describe('the money move', () => {
     expect(await KL.db.kvGet('money_move_example', null)).toBeNull();
   });
 
+  it.each([
+    ['a play with no clear difference, on the most nights', true, 'This week: Fact 1.'],
+    ['the same play once it works', false, 'This week: One clear offer: Works'],
+  ])('makes no move of %s', async (_, nodiff, move) => {
+    await logShifts(8);
+    const play = {
+      id: 'play_clear_offer',
+      text: nodiff
+        ? 'One clear offer: No clear difference: 40% with it vs 38% without (30 vs 25 guys).'
+        : 'One clear offer: Works for you: 60% bought with it vs 38% without (30 vs 25 guys).',
+      n: 55,
+      ...(nodiff ? { noMove: true } : {}),
+    };
+    vi.spyOn(KL.coach, 'moneyFacts').mockReturnValue([play, ...facts(2)]);
+    KL.app._session = null; // the rule answer
+    const text = (await KL.coach.weekMove(NOW)).answer!.messages[0].text;
+    expect(text.startsWith(move)).toBe(true);
+    if (nodiff) expect(text).not.toContain('No clear difference');
+  });
+
   it('keeps nothing when no fact meets its minimum, so it asks again next time', async () => {
     await logShifts(6);
     vi.spyOn(KL.coach, 'moneyFacts').mockReturnValue([]);

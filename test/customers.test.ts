@@ -262,6 +262,35 @@ describe('a change of schedule keeps the past', () => {
     expect(S.keepSchedule(kept, after, { ...after }, '2025-06-20')).toEqual(kept);
   });
 
+  // Her first schedule, set on Friday 2025-06-13 (a Tuesday-and-Saturday dancer): the stored list
+  // either holds nothing (set now) or a "no schedule" ahead of it (kept so by an older build).
+  it.each([
+    ['set now', () => S.keepSchedule(undefined, {}, after, '2025-06-13')],
+    ['set now, close only before', () => S.keepSchedule(undefined, { close: '02:00' }, after, '2025-06-13')],
+    [
+      'kept with a "no schedule" before it',
+      () => [
+        { from: '', schedule: {} },
+        { from: '2025-06-13', schedule: after },
+      ],
+    ],
+  ])('a first schedule (%s) stands for the past too', (_, kept) => {
+    const p = changed(kept());
+    expect(S.worksOn(p, '2025-03-11')).toBe('night'); // a Tuesday months before
+    expect(S.worksOn(p, '2025-06-10')).toBe('night');
+    expect(S.worksOn(p, '2025-06-09')).toBe(null); // a Monday: not her day
+    expect(S.worksOn(p, '2025-06-14')).toBe('night');
+  });
+
+  it('keeps nothing for a first schedule, and a later change still keeps it for the days before', () => {
+    expect(S.keepSchedule(undefined, {}, after, '2025-06-13')).toEqual([]);
+    const kept = S.keepSchedule([], after, before, '2025-06-20');
+    const p: Profile = { schedule: before, settings: { schedules: kept } };
+    expect(S.worksOn(p, '2025-06-17')).toBe('night'); // Tuesday before the change: the first one
+    expect(S.worksOn(p, '2025-06-23')).toBe('night'); // Monday after it: the new one
+    expect(S.worksOn(p, '2025-06-24')).toBe(null);
+  });
+
   it('folds changes older than the look back into one from the beginning', () => {
     let kept = S.keepSchedule(undefined, { days: [0] }, { days: [1] }, '2025-01-05');
     kept = S.keepSchedule(kept, { days: [1] }, { days: [2] }, '2025-02-01');

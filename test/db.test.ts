@@ -148,6 +148,28 @@ describe('stores', () => {
   });
 });
 
+describe('rows a screen cannot read', () => {
+  it.each([
+    ['shifts', { cash_in: 300 }, { shift_date: '2026-03-01' }],
+    ['shifts', { shift_date: 20260301 }, { shift_date: '2026-03-01' }],
+    ['shifts', { shift_date: '' }, { shift_date: '2026-03-01' }],
+    ['work_checks', { worked: true }, { shift_date: '2026-03-01' }],
+    ['visits', { visit_date: null }, { visit_date: '2026-03-01' }],
+    ['taps', { kind: 'sale' }, { tapped_at: '2026-03-01T20:00:00.000Z' }],
+  ] as const)('leaves a %s row without its date out of live, warning once', async (store, bad, good) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const b = await KL.db.save(store, { id: 'bad', ...bad });
+    const g = await KL.db.save(store, { id: 'good', ...good });
+    expect((await KL.db.live(store)).map((r) => r.id)).toEqual([g.id]);
+    expect((await KL.db.live(store)).map((r) => r.id)).toEqual([g.id]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][0])).toContain(`${store}/bad`);
+    // still stored, so the sync sends it as it is
+    expect((await KL.db.all(store)).map((r) => r.id)).toEqual([b.id, g.id]);
+    warn.mockRestore();
+  });
+});
+
 describe('the taps indexes', () => {
   const taps = [
     { id: 'a', tapped_at: '2026-12-27T22:00:00.000Z', kind: 'sale' },
@@ -192,7 +214,8 @@ describe('the taps indexes', () => {
     const [x, y] = await Promise.all([KL.db.all('taps'), KL.db.live('taps')]);
     expect(spy).toHaveBeenCalledTimes(1);
     spy.mockRestore();
-    expect([x.length, y.length]).toEqual([5, 4]);
+    // live leaves out the deleted tap and the one without a time
+    expect([x.length, y.length]).toEqual([5, 3]);
   });
 });
 

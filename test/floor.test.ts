@@ -485,21 +485,44 @@ describe('logging and replies', () => {
     expect(await KL.db.kvGet('play_lines')).toEqual({ name_hook: 'ask him about his boat' });
   });
 
-  it('says her pace, never below what she made', () => {
-    const at = (h: number) => new Date(2026, 11, 27, h).toISOString();
-    const taps = [
-      { kind: 'sale', amount: 100, tips: 20, tapped_at: at(20) },
-      { kind: 'sale', amount: 180, tapped_at: at(22) },
-      { kind: 'sale', amount: 500, tapped_at: at(12) },
-    ] as Tap[];
-    const shifts = [{ hours: 4 }, { hours: 4 }] as Shift[];
-    expect(KL.elite.paceText(taps, shifts, null, new Date(2026, 11, 27, 22, 30))).toBe(
-      '$300, 2.5 hours in, on pace for $480.',
-    );
-    expect(KL.elite.paceText(taps, shifts, null, new Date(2026, 11, 28, 6))).toBe(
-      '$300, 10 hours in, on pace for $300.',
-    );
-  });
+  // Tonight's taps: sales of $120 (with $20 of tips) at 20:00 and $180 at 22:00; shifts of 4 hours.
+  it.each([
+    ['no sale yet', [], 22, 'No sales logged yet tonight.'],
+    [
+      '18 minutes after the first sale',
+      [[20, 100, 20]],
+      20.3,
+      '$120 so far tonight. Your pace shows an hour after your first sale.',
+    ],
+    [
+      'two and a half hours in',
+      [
+        [20, 100, 20],
+        [22, 180, 0],
+      ],
+      22.5,
+      '$300, 2.5 hours since your first sale, on pace for $480.',
+    ],
+    [
+      'past her typical shift: never below what she made',
+      [
+        [20, 100, 20],
+        [22, 180, 0],
+      ],
+      30,
+      '$300, 10 hours since your first sale, on pace for $300.',
+    ],
+  ] as [string, [number, number, number][], number, string][])(
+    'says her pace: %s',
+    (_, sales, hour, said) => {
+      const at = (h: number) => new Date(new Date(2026, 11, 27).getTime() + h * 3600000);
+      const taps = sales.map(
+        ([h, amount, tips]) => ({ kind: 'sale', amount, tips, tapped_at: at(h).toISOString() }) as Tap,
+      );
+      const shifts = [{ hours: 4 }, { hours: 4 }] as Shift[];
+      expect(KL.elite.paceText(taps, shifts, at(hour))).toBe(said);
+    },
+  );
 });
 
 describe('push-to-talk', () => {

@@ -108,6 +108,29 @@ describe('the Home cards', () => {
   });
 });
 
+describe('Home over rows it cannot read', () => {
+  it.each([
+    ['without a shift date', { shift_date: undefined }],
+    ['with a date it cannot read', { shift_date: 'last Friday' }],
+  ])('draws every card over the rest when a shift is %s', async (_, bad) => {
+    vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await KL.db.putMany('shifts', [
+      sh('2026-03-20', 300, { hours: 6.5 }),
+      sh('2026-03-21', 250, { hours: 5 }),
+      { ...sh('2026-03-22', 900), ...bad } as Shift,
+    ]);
+    await KL.views.home();
+    expect(KL.app.screen).toBe('home');
+    const card = document.getElementById('money-card')!.textContent!.replace(/\s+/g, ' ');
+    expect(card).toContain('$550');
+    expect(card).toContain('2 shifts · 11.5 hours');
+    expect(document.getElementById('streak-card')).not.toBeNull();
+    expect(warn.mock.calls.some(([m]) => String(m).includes('cannot be read'))).toBe(true);
+    warn.mockRestore();
+  });
+});
+
 describe('the week streak', () => {
   it.each([
     ['the last three weeks, none yet this week', ['2026-03-04', '2026-03-10', '2026-03-22'], 3],
@@ -161,30 +184,48 @@ describe('the shift-ten report', () => {
 });
 
 describe('the Tonight pace card', () => {
-  const sale = (minutesAgo: number): Tap =>
+  const sale = (minutesAgo: number, amount = 0): Tap =>
     ({
       id: `t${++seq}`,
       kind: 'sale',
-      amount: 0,
+      amount,
       tapped_at: new Date(NOW.getTime() - minutesAgo * 60000).toISOString(),
     }) as Tap;
 
   it.each([
     ['$50 of $60 fee and tip-out', 50, 0, [] as Tap[], '$10 to cover your house fee and tip-out'],
     ['covered', 60, 0, [], '✓ House fee and tip-out covered'],
+    ['18 minutes in: no pace yet', 360, 500, [sale(18)], 'Pace: shows an hour after your first sale'],
     [
-      '6 minutes in: a quarter hour',
-      100,
+      'two hours in',
+      300,
       500,
-      [sale(6)],
-      'Pace: $400/h since your first sale · about 1.0 more hours to your goal at this pace',
+      [sale(120, 300)],
+      'Pace: $150/h since your first sale · about 1.3 more hours to your goal at this pace',
     ],
-    ['goal reached', 600, 500, [sale(120)], 'Pace: $300/h since your first sale · goal reached'],
+    ['goal reached', 600, 500, [sale(120)], 'Pace: goal reached'],
+    ['goal reached before the first hour', 600, 500, [sale(10)], 'Pace: goal reached'],
   ])('%s', async (_name, total, goal, taps, want) => {
     await KL.app.saveProfile({ settings: { fee: 40, tip: 20 } });
     const line = textOf(await KL.pro.tonightLine(taps, total, goal, NOW));
     expect(line).toContain(want);
     expect(line).toContain("🎧 Who's here? Whisper me");
+  });
+
+  // Bills of $1,500 this month, none earned yet, the fee and tip-out $70: a target of $50 take-home
+  // (30 of her Tuesdays to Saturdays left) is met at $120 of sales, the same terms as "Sales".
+  it.each([
+    [0, "Tonight's target $50 take-home · $120 more in sales", '$70 to cover your house fee and tip-out'],
+    [70, "Tonight's target $50 take-home · $50 more in sales", '✓ House fee and tip-out covered'],
+    [120, "Tonight's target $50 take-home · ✓ hit", '✓ House fee and tip-out covered'],
+  ])('with $%d of sales the target and the fee read in sales', async (total, target, fee) => {
+    await KL.app.saveProfile({
+      schedule: { days: [0, 1, 2, 3, 4, 5, 6] },
+      settings: { fee: 50, tip: 20, finance: { bills: [{ amt: 350 }] } },
+    });
+    const line = textOf(await KL.pro.tonightLine([], total, 0, NOW));
+    expect(line).toContain(target);
+    expect(line).toContain(fee);
   });
 
   it("her club's preset wins over the settings' fee", async () => {
@@ -201,6 +242,35 @@ describe('the Tonight pace card', () => {
     });
     expect(textOf(await KL.pro.tonightLine([], 50, 0, NOW))).toContain('$50 to cover');
   });
+
+  // A day shift on Thursday 26 March: first sale at 11:30, covered before and after 14:00, when
+  // the log's shift date turns over; then a night shift on Friday is a night of its own.
+  it.each([
+    ['covered at 13:50 and again at 14:10', [11.5, 11.5], [13.83, 14.17], 1],
+    ['covered at 14:10 and again at 17:00', [11.5, 11.5], [14.17, 17], 1],
+    ['Thursday day shift, then Friday night', [11.5, 21 + 24], [13.83, 22 + 24], 2],
+  ] as [string, number[], number[], number][])(
+    'the break-even toast shows once a night: %s',
+    async (_, firstSales, nows, toasts) => {
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      await KL.app.saveProfile({ settings: { fee: 40, tip: 20 } });
+      const day = new Date(2026, 2, 26).getTime();
+      const toast = vi.spyOn(KL.ui, 'toast');
+      KL.app.screen = 'tonight';
+      for (const [i, h] of nows.entries()) {
+        const first = { ...sale(0), tapped_at: new Date(day + firstSales[i] * 3600000).toISOString() };
+        await KL.pro.tonightLine([first], 60, 0, new Date(day + h * 3600000));
+        await vi.advanceTimersByTimeAsync(400);
+        // the toast's mark is stored before the next drawing
+        await vi.waitFor(async () =>
+          expect(await KL.db.kvGet(`be_${KL.pro.nightOf([first])}`, null)).toBe(true),
+        );
+      }
+      expect(toast.mock.calls.filter(([t]) => String(t).startsWith('Fee and tip-out covered'))).toHaveLength(
+        toasts,
+      );
+    },
+  );
 
   it('the break-even toast shows once a night and never after she left Tonight', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });

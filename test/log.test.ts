@@ -230,6 +230,46 @@ describe("tying the night's taps", () => {
     expect(shift.source).toBe(opts.source ?? 'log');
   });
 
+  // Tonight shows "Sales" as the amounts plus their extra tips; the cash tile says the same figure.
+  it.each([
+    ['no sale', [], ''],
+    [
+      'sales without tips',
+      [
+        [100, null],
+        [200, null],
+      ],
+      'Taps tonight: $300 in sales',
+    ],
+    [
+      'sales with extra tips',
+      [
+        [100, 20],
+        [200, null],
+      ],
+      'Taps tonight: $320 in sales (incl. $20 extra tips)',
+    ],
+  ] as [string, [number, number | null][], string][])(
+    "the cash tile's hint with %s is Tonight's Sales figure",
+    async (_, sales, hint) => {
+      await boot(at(27, 23));
+      for (const [amount, tips] of sales)
+        await KL.db.save<Tap>('taps', {
+          tapped_at: iso(27, 21),
+          kind: 'sale',
+          amount,
+          tips,
+          source: 'tonight_page',
+          shift_id: null,
+        } as Tap);
+      await KL.log.open();
+      const tile = $('[data-a="field"][data-x="cash"] small:last-child')!.textContent!.trim();
+      expect(tile).toBe(hint);
+      const taps = await KL.tonight.tapsSince(await KL.tonight.tonightBoundary());
+      if (sales.length) expect(hint).toContain(KL.stats.money(KL.stats.tapTotals(taps).total));
+    },
+  );
+
   it('a day shift logged at its end reaches back hours + 2 before the save', async () => {
     await boot(at(27, 19));
     const early = await KL.db.save<Tap>('taps', {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { loadKL, tap } from './kl';
 import { parsePlays } from '../scripts/content.mjs';
 import type { KLNamespace } from '../www/js/kl';
-import type { Profile, Tap } from '../www/js/records';
+import type { PlayPick, Profile, Tap } from '../www/js/records';
 
 let KL: KLNamespace;
 const CATALOGUE = parsePlays(
@@ -484,6 +484,21 @@ describe('the setup sheet', () => {
       dance_price: 30,
       floor: ['stage'],
     });
+  });
+});
+
+describe("Home's card of tonight's play", () => {
+  const history = () => [...sideOf(15, 15, 'clear_offer', true), ...sideOf(15, 0, 'clear_offer', false)];
+  it.each([
+    ['a winner, whose reason is its result', (pk: PlayPick) => pk],
+    [
+      'her own pick with a result',
+      (pk: PlayPick) => ({ ...pk, why: 'own' as const, label: 'Your pick for tonight' }),
+    ],
+  ])('shows the result sentence once: %s', async (_, as) => {
+    const pk = as(KL.plays!.choose('2026-12-20', null, debut, history())!);
+    const text = String(await KL.plays!.homeCard(pk));
+    expect(text.split(pk.res!.text).length - 1).toBe(1);
   });
 });
 

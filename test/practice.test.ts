@@ -136,8 +136,16 @@ describe('fastForward', () => {
     expect((await KL.db.all<Row>('book')).length).toBe(fresh.customers.length);
     const all = await KL.db.all<Row>('shifts');
     expect(all.filter((s) => !s._gen)).toHaveLength(1);
+    // The month went in before the week she had, and the toast says where: this week's figures
+    // stay as they were.
     const total = fresh.shifts.length + 1;
-    expect(toast()).toBe(`${total} practice shifts · ${KL.stats.conf(total).word}`);
+    const added = fresh.shifts.length - week.length;
+    const dates = fresh.shifts.map((s) => s.shift_date).sort();
+    expect(dates[added - 1] < week.map((s) => s.shift_date).sort()[0]).toBe(true);
+    const { shortDate } = KL.stats;
+    expect(toast()).toBe(
+      `${total} practice shifts · ${KL.stats.conf(total).word} · ${added} earlier shifts added, ${shortDate(dates[0])} – ${shortDate(dates[added - 1])}`,
+    );
   });
 
   it('shows the count and the unlocks, and a second tap during it writes nothing more', async () => {

@@ -161,6 +161,62 @@ describe('counts and nouns', () => {
   });
 });
 
+describe('hours, tapped sales and the pace', () => {
+  it.each([
+    [6.5, '6.5'],
+    [11.5, '11.5'],
+    [7, '7'],
+    [7.333, '7.33'],
+    [0, '0'],
+    ['6.5', '6.5'],
+    [null, '—'],
+    ['', '—'],
+    ['x', '—'],
+  ])('prints %j hours as %s', (hours, printed) => expect(S.hrs(hours)).toBe(printed));
+
+  const at = (min: number) => new Date(Date.UTC(2026, 11, 28, 4) + min * 60000).toISOString();
+  const sale = (min: number, amount: number | null, tips?: number): Tap =>
+    ({ kind: 'sale', amount, tips, tapped_at: at(min) }) as Tap;
+
+  it.each([
+    ['no taps', [], { sales: 0, amounts: 0, tips: 0, total: 0 }],
+    [
+      'sales with extra tips, a talk and an undone sale',
+      [
+        sale(0, 100, 20),
+        sale(5, 200),
+        { kind: 'talked', amount: null, tapped_at: at(6) } as Tap,
+        { ...sale(7, 50), deleted_at: at(8) },
+      ],
+      { sales: 2, amounts: 300, tips: 20, total: 320 },
+    ],
+    ['a sale without an amount', [sale(0, null, 10)], { sales: 1, amounts: 0, tips: 10, total: 10 }],
+  ])('tapTotals: %s', (_, taps, want) => expect(S.tapTotals(taps)).toEqual(want));
+
+  it.each([
+    ['no sale', [], 60, { total: 0, rate: null }],
+    [
+      '18 minutes after the first sale: no rate yet',
+      [sale(0, 200), sale(10, 160)],
+      18,
+      { total: 360, rate: null },
+    ],
+    ['just under an hour', [sale(0, 200)], 59, { total: 200, rate: null }],
+    ['an hour after the first sale', [sale(0, 200), sale(30, 100, 20)], 60, { total: 320, rate: 320 }],
+    [
+      'from the first sale, whatever the order',
+      [sale(90, 100), sale(0, 200)],
+      120,
+      { total: 300, rate: 150 },
+    ],
+  ] as [string, Tap[], number, { total: number; rate: number | null }][])(
+    'pace: %s',
+    (_, taps, minutes, want) => {
+      expect(S.pace(taps, new Date(Date.parse(at(minutes))))).toMatchObject(want);
+    },
+  );
+});
+
 describe('dates she reads', () => {
   const now = at(2026, 12, 28);
   it.each([

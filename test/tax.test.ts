@@ -143,6 +143,20 @@ describe('the tax screen', () => {
     expect(document.querySelector<HTMLButtonElement>('[data-a="taxPdf"]')!.disabled).toBe(true);
   });
 
+  it.each([
+    [[6.5], 'Hours6.5'],
+    [[6, 5.5], 'Hours11.5'],
+    [[7, 7], 'Hours14'],
+  ])('prints the hours of %j as the statement does: %s', async (hours, want) => {
+    vi.useFakeTimers({ now: new Date(2026, 2, 25, 20), toFake: ['Date'] });
+    await KL.db.putMany(
+      'shifts',
+      hours.map((h, i) => shift(`2026-03-0${i + 1}`, { cash_in: 100, hours: h })),
+    );
+    await KL.pro.tax();
+    expect(text('#tax-figs')).toContain(`${want} `);
+  });
+
   it('shows the later year first, its chip first, and keeps the year she picked', async () => {
     await KL.db.putMany('shifts', [...year2025, shift('2024-05-02', { cash_in: 100 })]);
     await KL.app.saveProfile(profile);

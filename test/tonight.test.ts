@@ -68,17 +68,31 @@ afterEach(() => {
 describe('tonight and its taps', () => {
   beforeEach(() => boot());
 
-  it('begins at the last save within 16 hours, else 16 hours ago', async () => {
-    expect(await KL.tonight.tonightBoundary()).toBe(ago(16 * HOUR));
-    const old = await KL.db.save('shifts', { shift_date: '2026-12-26' });
-    old.created_at = ago(20 * HOUR);
-    await KL.db.put('shifts', old);
-    expect(await KL.tonight.tonightBoundary()).toBe(ago(16 * HOUR));
-    const recent = await KL.db.save('shifts', { shift_date: '2026-12-27' });
-    recent.created_at = ago(3 * HOUR);
-    await KL.db.put('shifts', recent);
-    expect(await KL.tonight.tonightBoundary()).toBe(ago(3 * HOUR));
-  });
+  // Sunday 23:00: tonight is the shift date 2026-12-27.
+  it.each([
+    ['no shift', [], 16],
+    ["tonight's shift saved 20 hours ago", [['2026-12-27', 20]], 16],
+    ["tonight's shift saved 3 hours ago", [['2026-12-27', 3]], 3],
+    ['an earlier night (Saturday) logged an hour ago', [['2026-12-26', 1]], 16],
+    [
+      "an earlier night logged after tonight's",
+      [
+        ['2026-12-27', 3],
+        ['2026-12-19', 1],
+      ],
+      3,
+    ],
+  ] as [string, [string, number][], number][])(
+    'with %s, tonight begins %d hours ago',
+    async (_, shifts, hours) => {
+      for (const [date, savedAgo] of shifts) {
+        const row = await KL.db.save('shifts', { shift_date: date });
+        row.created_at = ago(savedAgo * HOUR);
+        await KL.db.put('shifts', row);
+      }
+      expect(await KL.tonight.tonightBoundary()).toBe(ago(hours * HOUR));
+    },
+  );
 
   it("tonight's taps are live, untied and since the boundary, oldest first", async () => {
     await seedTap({ tapped_at: ago(17 * HOUR), kind: 'sale', amount: 50 });

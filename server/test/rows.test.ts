@@ -96,6 +96,23 @@ describe.each(DIALECTS)('her rows on %s', (dialect) => {
     );
   });
 
+  it.each([
+    ['her play answer on the Saved screen', { play: 'clear_offer', play_landed: 'yes' }, false],
+    ['her experiment answer', { exp_id: 'e1', exp_done: true }, false],
+    ['a changed cash in', { cash_in: 350 }, true],
+    ['her play answer and a changed hours', { play: 'clear_offer', hours: 7 }, true],
+  ])('a shift re-sent with %s marks it edited: %s', async (_, change, edit) => {
+    const first = row('s1', { cash_in: 300, hours: 6 });
+    await up(ana.access_token, 'shifts', [first]);
+    h.clock.t += 60_000;
+    const next = { ...first, ...change, updated_at: '2026-12-02T10:00:00.000Z' };
+    const res = await up(ana.access_token, 'shifts', [next]);
+    expect(res.json.rows[0].server_edited_at).toBe(edit ? '2026-12-28T20:01:00.000Z' : null);
+    // the answer is stored either way
+    const [got] = (await pull(ana.access_token, 'shifts')).json.rows;
+    expect(got).toMatchObject(change);
+  });
+
   it('keeps accounts apart: reads, and an upsert of a foreign id is refused whole', async () => {
     await up(ana.access_token, 'taps', [row('t-ana', { kind: 'sale', amount: 100 })]);
     expect((await pull(bea.access_token, 'taps')).json.rows).toEqual([]);

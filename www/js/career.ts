@@ -103,8 +103,9 @@ const careerTools = {
     let now = 0;
     for (let i = 1; i < L.length && L[i].c.every((c) => c.v >= c.need); i++) now = i;
     const stored = careerTools.levelIndex(d.prof.settings?.career_max);
-    const best = Math.max(now, careerTools.startLevel(d.prof), stored);
-    return { L, now, best, n };
+    const start = careerTools.startLevel(d.prof);
+    const best = Math.max(now, start, stored);
+    return { L, now, best, start, n };
   },
 
   /** Her career data from the phone's rows; stores a changed title (never in the practice run). */
@@ -132,8 +133,7 @@ const careerTools = {
     });
     const key = data.L[data.best].k;
     if (!app.practice && prof.settings?.career_max !== key) {
-      const p = await app.profile();
-      await app.saveProfile({ settings: { ...(p.settings || {}), career_max: key } });
+      await app.saveProfile((p) => ({ settings: { ...(p.settings || {}), career_max: key } }));
     }
     return data;
   },
@@ -173,11 +173,19 @@ const careerTools = {
           : i === d.best + 1
             ? html`<span class="muted">next</span>`
             : '';
+      // A level held while its own bars are not met says why it is held.
+      const why =
+        i <= d.best && i > d.now
+          ? i <= d.start
+            ? 'Your start level, from your years of dancing. The bars show what your logs meet so far.'
+            : 'A title you keep: you reached it before. The bars show what your logs meet now.'
+          : '';
       return html`<section class="card career-level" data-level="${l.k}">
         <div class="row" style="justify-content:space-between">
           <h3>${l.name}</h3>
           ${mark}
         </div>
+        ${why ? html`<p class="small career-why">${why}</p>` : ''}
         <p class="small muted">${l.what}</p>
         ${KL.playbooks ? html`<button class="btn sm ghost" data-a="pbLevel" data-x="${l.k}">The ${l.name} playbook ›</button>` : ''}
         ${l.c.map(

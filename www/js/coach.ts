@@ -14,6 +14,8 @@ export interface CoachFact {
   id: string;
   text: string;
   n: number;
+  /** A true fact that points to nothing to do (a play that makes no clear difference): never a move. */
+  noMove?: boolean;
 }
 
 export interface GuyEntry {

@@ -206,8 +206,11 @@ const coachAi = {
       if (ex?.key === exampleKey && ex.answer?.messages?.length) return { shifts, answer: ex.answer };
     }
     const d = await KL.coach.data();
+    // A move is something to do: a fact that points nowhere ("no clear difference") is no move,
+    // however many nights it rests on.
     const facts = KL.coach
       .moneyFacts(d)
+      .filter((f) => !f.noMove)
       .map((f, i) => ({ f, i }))
       .sort((a, b) => b.f.n - a.f.n || a.i - b.i)
       .map((x) => x.f);

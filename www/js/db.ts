@@ -30,6 +30,33 @@ const INDEXES = {
 type Indexed = keyof typeof INDEXES;
 type IndexName<S extends Indexed> = (typeof INDEXES)[S][number];
 
+const YMD = /^\d{4}-\d{2}-\d{2}$/;
+const TIME = /^\d{4}-\d{2}-\d{2}T/;
+/**
+ * What a row of a store must hold for a screen to read it. A row that fails (a hand-edited or
+ * half-synced row without its date) is left out of `live`, with one console warning per row, so
+ * one bad row never takes a screen down; it stays stored and syncs as it is.
+ */
+const READABLE: Partial<Record<StoreName, (r: Row) => boolean>> = {
+  shifts: (r) => typeof r.shift_date === 'string' && YMD.test(r.shift_date),
+  work_checks: (r) => typeof r.shift_date === 'string' && YMD.test(r.shift_date),
+  visits: (r) => typeof r.visit_date === 'string' && YMD.test(r.visit_date),
+  taps: (r) => typeof r.tapped_at === 'string' && TIME.test(r.tapped_at),
+};
+/** Rows already warned about, by store and key. */
+const warned = new Set<string>();
+
+function readable(store: StoreName, row: Row): boolean {
+  const ok = READABLE[store];
+  if (!ok || ok(row)) return true;
+  const key = `${store}/${keyOf(store, row)}`;
+  if (!warned.has(key)) {
+    warned.add(key);
+    console.warn(`skipped a row that cannot be read: ${key}`);
+  }
+  return false;
+}
+
 /** One store's rows in key order, with a map for lookups by key. */
 interface StoreCopy {
   keys: string[];
@@ -252,8 +279,9 @@ const db = {
     return copy.keys.map((k) => copy.rows.get(k)) as T[];
   },
 
+  /** The rows a screen reads: not deleted, and holding what the store's rows must hold. */
   async live<T = Row>(store: StoreName): Promise<T[]> {
-    return (await db.all<Row>(store)).filter((r) => !r.deleted_at) as T[];
+    return (await db.all<Row>(store)).filter((r) => !r.deleted_at && readable(store, r)) as T[];
   },
 
   /**

@@ -445,36 +445,28 @@ const floor = {
   },
 
   /**
-   * Her pace line from tonight's sales: the total, the hours since the night began and where
-   * that rate ends over her typical shift, never below what she already made.
+   * Her pace line from tonight's taps, by the one pace rule of `stats` (the same rate as Tonight's
+   * pace card): the total, the hours since the first sale and where that rate ends over her
+   * typical shift, never below what she already made. Before the rate stands, no projection.
    */
-  paceText(
-    taps: readonly Tap[],
-    shifts: readonly Shift[],
-    t0: number | null,
-    now: Date = new Date(),
-  ): string {
+  paceText(taps: readonly Tap[], shifts: readonly Shift[], now: Date = new Date()): string {
     const stats = KL.stats;
-    const date = stats.defaultShiftDate(now);
-    const sales = taps
-      .filter(
-        (t) => t.kind === 'sale' && !t.deleted_at && stats.defaultShiftDate(new Date(t.tapped_at)) === date,
-      )
-      .sort((a, b) => (a.tapped_at < b.tapped_at ? -1 : a.tapped_at > b.tapped_at ? 1 : 0));
-    const total = sales.reduce((s, t) => s + stats.num(t.amount) + stats.num(t.tips), 0);
-    if (total === 0) return 'No sales logged yet tonight.';
-    const start = t0 ?? Date.parse(sales[0].tapped_at);
-    const hours = Math.max(0.25, (now.getTime() - start) / 3600000);
+    const pace = stats.pace(taps, now);
+    if (pace.total === 0) return 'No sales logged yet tonight.';
+    if (pace.rate === null)
+      return `${stats.money(pace.total)} so far tonight. Your pace shows an hour after your first sale.`;
     const typical = stats.median(shifts.map((s) => stats.num(s.hours)).filter((h) => h > 0)) ?? 6;
-    const pace = Math.max(total, (total / hours) * typical);
-    const tenth = Math.round(hours * 10) / 10;
-    return `${stats.money(total)}, ${tenth} ${tenth === 1 ? 'hour' : 'hours'} in, on pace for ${stats.money(pace)}.`;
+    const projected = Math.max(pace.total, pace.rate * typical);
+    const tenth = Math.round(pace.hours * 10) / 10;
+    return `${stats.money(pace.total)}, ${tenth} ${tenth === 1 ? 'hour' : 'hours'} since your first sale, on pace for ${stats.money(projected)}.`;
   },
 
   async checkin(now: Date = new Date()): Promise<string> {
-    const [taps, shifts] = await Promise.all([KL.db.live<Tap>('taps'), KL.db.live<Shift>('shifts')]);
-    const t0 = await KL.db.kvGet<number | null>(`tonight_t0_${KL.stats.defaultShiftDate(now)}`, null);
-    return floor.paceText(taps, shifts, typeof t0 === 'number' ? t0 : null, now);
+    const [taps, shifts] = await Promise.all([
+      KL.tonight.tapsSince(await KL.tonight.tonightBoundary(now)),
+      KL.db.live<Shift>('shifts'),
+    ]);
+    return floor.paceText(taps, shifts, now);
   },
 };
 

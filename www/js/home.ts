@@ -111,7 +111,7 @@ const moneyCard: HomeCard = ({ shifts, month, dollars }) => {
     html`<p class="muted">This month · take-home</p>
       <div class="big" id="month-total">${money(month.total)}</div>
       <p class="muted">
-        ${stats.plural(month.count, 'shifts')} · ${stats.plural(Math.round(month.hours), 'hours')}
+        ${stats.plural(month.count, 'shifts')} · ${stats.hrs(month.hours)} ${stats.noun(month.hours, 'hours')}
       </p>`,
   ];
   if (shifts.length) {

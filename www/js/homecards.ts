@@ -290,6 +290,10 @@ const homeCards = {
     return fee + tip;
   },
 
+  /**
+   * The pace card. Every figure on it is in sales, the same terms as Tonight's "Sales": the
+   * target (a take-home figure) is met once the sales cover it plus the fee and tip-out.
+   */
   async tonightLine(
     taps: Tap[],
     total: number,
@@ -301,19 +305,20 @@ const homeCards = {
     const money = stats.money;
     const [prof, shifts] = await Promise.all([KL.app.profile(), KL.db.live<Shift>('shifts')]);
     const lines: Markup[] = [];
+    const cost = homeCards.feeAndTip(prof);
 
     const target = KL.coach.target({ prof, shifts }, now);
     if (target) {
+      const need = target.tonight + cost;
       lines.push(
         html`<p>
-          Tonight's target <b>${money(target.tonight)}</b>${
-            total >= target.tonight ? ' · ✓ hit' : ` · ${money(target.tonight - total)} to go`
+          Tonight's target <b>${money(target.tonight)}</b> take-home${
+            total >= need ? ' · ✓ hit' : ` · ${money(need - total)} more in sales`
           }
         </p>`,
       );
     }
 
-    const cost = homeCards.feeAndTip(prof);
     if (cost > 0) {
       const covered = total >= cost;
       lines.push(
@@ -321,24 +326,21 @@ const homeCards = {
           ${covered ? '✓ House fee and tip-out covered' : `${money(Math.max(0, cost - total))} to cover your house fee and tip-out`}
         </p>`,
       );
-      if (covered) await homeCards.breakEven(stats.defaultShiftDate(now));
+      if (covered) await homeCards.breakEven(homeCards.nightOf(taps, now));
     }
 
     const sales = taps.filter((t) => t.kind === 'sale');
     if (sales.length && goal > 0) {
-      const hours = Math.max(0.25, (now.getTime() - Date.parse(sales[0].tapped_at)) / 3600000);
-      const rate = total / hours;
+      const pace = stats.pace(taps, now);
       const left = Math.max(0, goal - total);
-      lines.push(
-        html`<p>
-          Pace: ${money(rate)}/h since your first
-          sale${
-            left > 0
-              ? ` · about ${(left / Math.max(1, rate)).toFixed(1)} more hours to your goal at this pace`
-              : ' · goal reached'
-          }
-        </p>`,
-      );
+      let line: string;
+      if (left === 0) line = 'Pace: goal reached';
+      else if (pace.rate === null) line = 'Pace: shows an hour after your first sale';
+      else
+        line = `Pace: ${money(pace.rate)}/h since your first sale · about ${stats.hrs(
+          Math.max(0.1, Math.round((left / Math.max(1, pace.rate)) * 10) / 10),
+        )} more hours to your goal at this pace`;
+      lines.push(html`<p>${line}</p>`);
     }
 
     return html`<div class="card" id="pace-card">
@@ -347,7 +349,19 @@ const homeCards = {
     </div>`;
   },
 
-  /** The break-even toast: once per shift date, and only while she is still on Tonight. */
+  /**
+   * The night tonight's taps belong to, for the once-a-night marks: the plays' night (it turns at
+   * 06:00, not at the log's 14:00) of the first of them, so a day shift that runs across 14:00
+   * stays one night; with no tap yet, the night of now.
+   */
+  nightOf(taps: readonly Tap[], now: Date = new Date()): string {
+    let first: string | null = null;
+    for (const t of taps) if (first === null || t.tapped_at < first) first = t.tapped_at;
+    const at = first ? new Date(first) : now;
+    return KL.plays ? KL.plays.nightOf(at) : KL.stats.defaultShiftDate(at);
+  },
+
+  /** The break-even toast: once per night (a `be_` key per night), and only while she is still on Tonight. */
   async breakEven(date: string): Promise<void> {
     const key = `be_${date}`;
     if (breakEvenPending || (await KL.db.kvGet<boolean | null>(key, null))) return;

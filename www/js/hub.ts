@@ -151,7 +151,7 @@ const checkins: HubCard = ({ d }) =>
       'toggleSetting',
       !!d.prof.settings?.checkins,
       'Mid-shift check-ins',
-      'Every hour on Tonight, your earbud tells you where you are: "$240, 2 hours in, on pace for $420."',
+      'Every hour on Tonight, your earbud tells you where you are: "$240, 2 hours since your first sale, on pace for $420."',
       'checkins',
     )}
   </section>`;

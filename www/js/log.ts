@@ -90,7 +90,10 @@ interface LogState {
   active: LogField | null;
   fresh: boolean;
   t0: number;
+  /** Tonight's tapped sales with their extra tips, as Tonight's "Sales" shows them. */
   saleTotal: number;
+  /** The extra tips inside `saleTotal`. */
+  saleTips: number;
   prof: Profile;
   split: TypedSplit | null;
   saving: boolean;
@@ -210,6 +213,7 @@ const log = {
       fresh: true,
       t0: Date.now(),
       saleTotal: 0,
+      saleTips: 0,
       prof,
       split: null,
       saving: false,
@@ -227,11 +231,21 @@ const log = {
       st.drafted = JSON.stringify(draft);
       if (draft.cash !== '') st.active = null;
     }
-    st.saleTotal = saleTotalOf(st, new Date());
+    ({ total: st.saleTotal, tips: st.saleTips } = saleTotalOf(st, new Date()));
     if (!KL.app.isTurn(turn)) return;
     log.st = st;
     void KL.app.event('log_open', { source: st.source });
     log.render();
+  },
+
+  /**
+   * The cash tile's hint: the night's tapped sales in the same figure as Tonight's "Sales"
+   * (extra tips included, and said so), or nothing without any.
+   */
+  saleHint(total: number, tips: number): string {
+    if (total === 0) return '';
+    const money = KL.stats.money;
+    return `Taps tonight: ${money(total)} in sales${tips !== 0 ? ` (incl. ${money(tips)} extra tips)` : ''}`;
   },
 
   /** Drops the form and its draft; a form left unsaved records how long she spent on it. */
@@ -372,9 +386,8 @@ const log = {
             ? `$${value}`
             : `${value} h`;
       let hint = '';
-      if (f.key === 'cash') {
-        if (st.saleTotal !== 0) hint = `Taps tonight: ${money(st.saleTotal)} in sales`;
-      } else if (value !== '' && !on && st.fromLast?.[f.key] === value) hint = 'from last shift';
+      if (f.key === 'cash') hint = log.saleHint(st.saleTotal, st.saleTips);
+      else if (value !== '' && !on && st.fromLast?.[f.key] === value) hint = 'from last shift';
       return html`<button class="card tile${on ? ' hi' : ''}" data-a="field" data-x="${f.key}">
         <small class="muted">${f.label}</small>
         <div class="big">${shown}</div>
@@ -526,13 +539,12 @@ const log = {
 };
 
 /** Sales of the untied taps the save would tie if it ran at `now`. */
-function saleTotalOf(st: LogState, now: Date): number {
+/** The night's tapped sales as Tonight counts them: amounts and extra tips (see `saleHint`). */
+function saleTotalOf(st: LogState, now: Date): { total: number; tips: number } {
   const live = st.date === KL.stats.defaultShiftDate(now) && st.source !== 'memory';
   const win = log.tapWindow(st.date, live, KL.stats.num(st.hours), now);
-  return log
-    .nightTaps(st.untied, win)
-    .filter((t) => t.kind === 'sale')
-    .reduce((sum, t) => sum + KL.stats.num(t.amount), 0);
+  const { total, tips } = KL.stats.tapTotals(log.nightTaps(st.untied, win));
+  return { total, tips };
 }
 
 async function saveShift(st: LogState): Promise<void> {
@@ -584,6 +596,8 @@ async function saveShift(st: LogState): Promise<void> {
   const clubs = clubPresets(prof).filter((c) => c.name !== saved.club);
   if (saved.club) clubs.unshift({ name: saved.club, fee: n(saved.house_fee), tip: n(saved.tip_out) });
   await KL.app.saveProfile({ settings: { ...settings, clubs } });
+  // Her title follows her shifts: the playbook and the plays read the stored one.
+  void KL.pro?.careerData?.().catch((e: unknown) => console.warn('career title', e));
 
   await KL.app.answerCheck?.(saved.shift_date, true, 'in_app', true);
 
@@ -621,7 +635,7 @@ KL.ui.on({
     if (next === null) return;
     st[field] = next;
     delete st.fromLast?.[field];
-    if (field === 'hours') st.saleTotal = saleTotalOf(st, new Date());
+    if (field === 'hours') ({ total: st.saleTotal, tips: st.saleTips } = saleTotalOf(st, new Date()));
     log.render();
   },
   kpNext: () => {
@@ -691,7 +705,7 @@ KL.ui.on({
           st.date = date;
           st.again = false;
           if (date !== KL.stats.defaultShiftDate()) st.source = 'memory';
-          st.saleTotal = saleTotalOf(st, new Date());
+          ({ total: st.saleTotal, tips: st.saleTips } = saleTotalOf(st, new Date()));
           KL.ui.closeSheet();
           log.render();
         },

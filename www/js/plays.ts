@@ -589,6 +589,7 @@ const plays = {
       id: `play_${p.id}`,
       text: `${p.name}: ${res[p.id].text}`,
       n: res[p.id].a.n + res[p.id].b.n,
+      ...(res[p.id].verdict === 'nodiff' ? { noMove: true } : {}),
     }));
   },
 

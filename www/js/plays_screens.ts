@@ -45,6 +45,8 @@ const screens = {
     const p = pk.play;
     const line = await plays.line(p, prof);
     const res = pk.res ?? plays.result(p.id, await plays.marked(), prof);
+    // A winner's reason is its result: that sentence shows once.
+    const why = plays.whyLine(pk, prof);
     return html`<section class="card hi" id="play-card">
       <div class="row" style="justify-content:space-between">
         <small class="muted">Tonight's play</small><span class="badge">${pk.label}</span>
@@ -57,8 +59,8 @@ const screens = {
           ? html`<p class="small muted">Add your club's prices in More and they fill in here.</p>`
           : ''
       }
-      <p class="small muted">${plays.whyLine(pk, prof)}</p>
-      ${res && res.a.n > 0 ? html`<p class="small">${res.text}</p>` : ''}
+      <p class="small muted">${why}</p>
+      ${res && res.a.n > 0 && !why.includes(res.text) ? html`<p class="small">${res.text}</p>` : ''}
       ${
         plays.answeredStarter(prof)
           ? ''

@@ -87,6 +87,20 @@ const practice = {
     return Math.min(STEP_MAX_MS, Math.max(STEP_MIN_MS, ms));
   },
 
+  /**
+   * Where a fast-forward put its shifts, when there were generated ones before. The history
+   * always ends yesterday and the days already shown keep their shifts, so a longer span adds
+   * days before the earliest: this week, this month and the last shift stay as they were while
+   * older figures (best month, best week) may move. Saying so keeps that from looking broken.
+   */
+  addedLine(shownBefore: number, shifts: readonly Shift[]): string {
+    const added = shifts.length - shownBefore;
+    if (shownBefore <= 0 || added <= 0) return '';
+    const dates = shifts.map((s) => s.shift_date).sort();
+    const { shortDate, noun } = KL.stats;
+    return ` · ${added} earlier ${noun(added, 'shifts')} added, ${shortDate(dates[0])} – ${shortDate(dates[added - 1])}`;
+  },
+
   /** Whether start-up enters the run again: she reloaded the page during it. */
   resumes(): boolean {
     try {
@@ -291,7 +305,10 @@ async function playForward(mine: number, days: number): Promise<void> {
     ...KL.demo.ops(history),
     { store: 'kv', put: [{ k: 'practice_days', v: span }] },
   ]);
-  KL.ui.toast(`${total} practice shifts · ${KL.stats.conf(total).word}`, 2200);
+  KL.ui.toast(
+    `${total} practice shifts · ${KL.stats.conf(total).word}${practice.addedLine(before - hand, history.shifts)}`,
+    2200,
+  );
   await KL.app.go('home');
 }
 

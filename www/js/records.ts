@@ -679,8 +679,12 @@ export interface CareerLevel {
 /** Her place on the career path (owner: pro): the level her logs meet now and her title. */
 export interface CareerData {
   L: CareerLevel[];
+  /** The level her logs meet today. */
   now: number;
+  /** Her title: the highest of `now`, `start` and the stored title. */
   best: number;
+  /** Her start level, from her years of dancing. */
+  start: number;
   n: number;
 }
 

@@ -119,12 +119,9 @@ const statement = {
     return `${cents < 0 ? '−' : ''}$${digits}${rest ? '.' + String(rest).padStart(2, '0') : ''}`;
   },
 
-  /** Hours to two decimals in their shortest form (6.5, 7, 6.33); "—" when missing. */
+  /** Hours in the one hours format of every screen (6.5, 7, 6.33); "—" when missing. */
   hrs(value: unknown): string {
-    if (value === null || value === undefined || value === '') return '—';
-    const n = Number(value);
-    if (!Number.isFinite(n)) return '—';
-    return String(Math.round(n * 100) / 100);
+    return KL.stats.hrs(value);
   },
 
   /** "Jun 14, 2025" from a local date text; nothing when missing. */

@@ -63,6 +63,13 @@ const SALE_PRESETS: readonly number[] = [20, 100, 200];
 const TIP_CHIPS: readonly number[] = [5, 10, 20, 50];
 const DEFAULT_CLOSE = '02:00';
 
+/**
+ * A night's pace is projected only this long after its first sale: two quick sales in the first
+ * minutes make an hourly rate of thousands, which reads as a promise. An hour holds a few talks
+ * on any floor, so the rate has something under it.
+ */
+const PACE_MIN_HOURS = 1;
+
 const LADDER: Readonly<Ladder> = Object.freeze({
   cameBack: 14,
   win: 30,
@@ -167,6 +174,7 @@ const stats = {
   SALE_PRESETS,
   TIP_CHIPS,
   DEFAULT_CLOSE,
+  PACE_MIN_HOURS,
   MIN,
   DOW,
   DOW_LONG,
@@ -218,6 +226,52 @@ const stats = {
   hourly(s: Partial<Shift>): number | null {
     const hours = stats.num(s.hours);
     return hours > 0 ? stats.takeHome(s) / hours : null;
+  },
+
+  /**
+   * Hours as every screen prints them: the shortest text of the number to two decimals, so a
+   * half hour is never rounded away (6.5, 7, 11.5, 6.33); "—" when missing or unreadable.
+   */
+  hrs(value: unknown): string {
+    if (value === null || value === undefined || value === '') return '—';
+    const n = Number(value);
+    if (!Number.isFinite(n)) return '—';
+    return String(Math.round(n * 100) / 100);
+  },
+
+  /**
+   * The money of a night's taps: the sales' amounts, their extra tips, and the two together (the
+   * "Sales" figure of Tonight). Live taps of kind `sale` only; a missing amount counts 0.
+   */
+  tapTotals(taps: readonly Tap[]): { sales: number; amounts: number; tips: number; total: number } {
+    let sales = 0;
+    let amounts = 0;
+    let tips = 0;
+    for (const t of taps) {
+      if (t.kind !== 'sale' || t.deleted_at) continue;
+      sales += 1;
+      amounts += stats.num(t.amount);
+      tips += stats.num(t.tips);
+    }
+    return { sales, amounts, tips, total: amounts + tips };
+  },
+
+  /**
+   * A night's pace from its taps, for every screen and voice that tells it: the sales total
+   * (amounts and extra tips), the hours since the first sale, and the rate per hour, which stays
+   * null until `PACE_MIN_HOURS` have passed since that sale (and with no sale at all).
+   */
+  pace(
+    taps: readonly Tap[],
+    now: Moment = new Date(),
+  ): { total: number; hours: number; rate: number | null; first: string | null } {
+    const { total } = stats.tapTotals(taps);
+    let first: string | null = null;
+    for (const t of taps)
+      if (t.kind === 'sale' && !t.deleted_at && (first === null || t.tapped_at < first)) first = t.tapped_at;
+    if (first === null) return { total, hours: 0, rate: null, first };
+    const hours = Math.max(0, (toDate(now).getTime() - Date.parse(first)) / 3600000);
+    return { total, hours, rate: hours >= PACE_MIN_HOURS ? total / hours : null, first };
   },
 
   /** Linear-interpolation quantile (spreadsheet PERCENTILE.INC); null and NaN values dropped. */
@@ -657,20 +711,32 @@ const stats = {
     return Array.isArray(sch.days) && sch.days.some((d) => Number(d) === dow) ? 'night' : null;
   },
 
+  /** A schedule that books no day at all (her profile before she first set one). */
+  noSchedule(s: Schedule | null | undefined): boolean {
+    if (!s) return true;
+    const some = (o: object | null | undefined) => !!o && Object.keys(o).length > 0;
+    return !(Array.isArray(s.days) && s.days.length) && !some(s.parts) && !some(s.week?.d) && !s.today?.part;
+  },
+
   /**
    * The schedule in force on a date. A change of her schedule must not rewrite her past: every
    * change is kept in settings `schedules` with the date it took effect (`keepSchedule`), oldest
    * first, and a day before the latest change is judged by the kept schedule in force on that day.
    * Every day since the latest change (and every day, when nothing is kept) is judged by the
-   * profile's own `schedule`, so the current schedule always decides today.
+   * profile's own `schedule`, so the current schedule always decides today. Her first schedule
+   * stands for the days before it too: a kept "no schedule" ahead of it never judges a day.
    */
   scheduleOn(profile: Profile | null | undefined, date: Moment): Schedule {
     const current = (profile?.schedule || {}) as Schedule;
-    const kept = profile?.settings?.schedules;
-    if (!Array.isArray(kept) || !kept.length) return current;
+    const all = profile?.settings?.schedules;
+    if (!Array.isArray(all) || !all.length) return current;
+    let first = 0;
+    while (first < all.length && stats.noSchedule(all[first]?.schedule)) first++;
+    const kept = all.slice(first);
+    if (!kept.length) return current;
     const key = dateKey(date);
-    if (key >= String(kept[kept.length - 1]?.from ?? '')) return current;
-    let found: Schedule = {};
+    if (key >= String(all[all.length - 1]?.from ?? '')) return current;
+    let found = (kept[0]?.schedule || {}) as Schedule;
     for (const e of kept) {
       if (String(e?.from ?? '') > key) break;
       found = (e?.schedule || {}) as Schedule;
@@ -682,7 +748,9 @@ const stats = {
    * The kept schedules after her schedule changes from `before` to `after` on `today`: the list
    * unchanged when nothing changed; else the change dated today (a second change on one day
    * replaces the first: a day is judged by how it ended), with the schedule before the first
-   * change kept from the beginning of time. Changes older than the look back fold into one.
+   * change kept from the beginning of time. A first schedule (nothing kept, none before) is no
+   * change: it keeps nothing, so it judges her past as well. Changes older than the look back
+   * fold into one.
    */
   keepSchedule(
     kept: readonly ScheduleEntry[] | null | undefined,
@@ -692,6 +760,7 @@ const stats = {
   ): ScheduleEntry[] {
     const list = Array.isArray(kept) ? kept.filter((e) => e && typeof e.from === 'string') : [];
     if (JSON.stringify(before || {}) === JSON.stringify(after || {})) return list;
+    if (!list.length && stats.noSchedule(before)) return list;
     const day = dateKey(today);
     const out: ScheduleEntry[] = list.length
       ? list.filter((e) => e.from < day)

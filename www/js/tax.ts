@@ -182,7 +182,7 @@ const tax = {
                   ${t.year} · ${profile.stage_name?.trim() || ''} · from shifts logged in Velamo
                 </p>
                 <div class="stmt-sum tax-figs" id="tax-figs">
-                  ${fig('Shifts', t.total.shifts)} ${fig('Hours', Math.round(t.total.hours))}
+                  ${fig('Shifts', t.total.shifts)} ${fig('Hours', KL.stats.hrs(t.total.hours))}
                   ${fig('Cash in', usd(t.total.cash))} ${fig('House fees paid', usd(t.total.fees))}
                   ${fig('Tip-outs paid', usd(t.total.tips))} ${fig('Take-home', usd(t.total.take))}
                 </div>

@@ -2,8 +2,9 @@
 // `Tap` row, untied until the shift is logged. Every drawing reads tonight's taps afresh, so taps
 // from voice logging or the wrapper's card show at the next drawing.
 //
-// Tonight begins at the boundary: the last shift's save when that was under 16 hours ago, else
-// 16 hours ago. The floor timer's start lives in the key-value store (`floor_t0`), so a timed talk
+// Tonight begins at the boundary: the save of the last shift logged for tonight's own shift date
+// when that was under 16 hours ago, else 16 hours ago. A night logged late for an earlier date
+// (from the date picker) ties only that date's taps and never closes tonight. The floor timer's start lives in the key-value store (`floor_t0`), so a timed talk
 // survives leaving the page and closing the app.
 //
 // Intervals: the one-second clock runs while a talk is timed and stops itself once its clock is
@@ -67,8 +68,7 @@ async function tonightData(): Promise<TonightData> {
   const prof = await KL.app.profile();
   const taps = await KL.tonight.tapsSince(await KL.tonight.tonightBoundary());
   const sales = taps.filter((t) => t.kind === 'sale');
-  const tips = sales.reduce((s, t) => s + n(t.tips), 0);
-  const total = sales.reduce((s, t) => s + n(t.amount), 0) + tips;
+  const { tips, total } = KL.stats.tapTotals(taps);
   const goal = n(prof.goal_per_shift);
   const t0 = await KL.db.kvGet<number | null>('floor_t0', null);
   const date = KL.stats.defaultShiftDate();
@@ -230,11 +230,13 @@ const tonight = {
 
   fmtTimer,
 
-  /** Where tonight begins, as an ISO time. */
+  /** Where tonight begins, as an ISO time: see the module comment. */
   async tonightBoundary(now: Date = new Date()): Promise<string> {
     const floor = new Date(now.getTime() - TONIGHT_MS).toISOString();
+    const night = KL.stats.defaultShiftDate(now);
     let newest = '';
-    for (const s of await KL.db.live<Shift>('shifts')) if (s.created_at > newest) newest = s.created_at;
+    for (const s of await KL.db.live<Shift>('shifts'))
+      if (s.shift_date === night && s.created_at > newest) newest = s.created_at;
     return newest > floor ? newest : floor;
   },
 

@@ -3,7 +3,8 @@
 //   upsert itself only ever updates rows of the same owner, so a race cannot overwrite one either;
 // - a batch is one transaction: a refusal stores nothing;
 // - `server_saved_at` is the first arrival, `server_edited_at` moves only when a stored field other
-//   than `updated_at` changes, so a retried batch changes nothing;
+//   than `updated_at` changes, so a retried batch changes nothing; her after-shift answers on a
+//   shift (`NOT_AN_EDIT`) are stored but are no edit of it;
 // - an upload older than the stored row (by `updated_at`) never replaces it (a stale phone).
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
@@ -35,6 +36,13 @@ const DROPPED: Partial<Record<SyncedTable, string[]>> = {
   shifts: ['take_home', 'server_saved_at', 'server_edited_at'],
   customers: ['ethnicity'],
 };
+/**
+ * Fields added to a saved row by her answers after it (the play she ran and how it landed, her
+ * experiment's answer): they change no figure of the shift, so they never mark it edited.
+ */
+const NOT_AN_EDIT: Partial<Record<SyncedTable, string[]>> = {
+  shifts: ['play', 'play_landed', 'exp_id', 'exp_done'],
+};
 const COLUMNS = new Set(['id', 'user_id', 'created_at', 'updated_at', 'deleted_at']);
 
 export function tableOf(name: string): SyncedTable {
@@ -60,6 +68,15 @@ function dataOf(table: SyncedTable, row: Record<string, unknown>): Record<string
     data[k] = v;
   }
   return data;
+}
+
+/** The stored data without the fields that are no edit, as canonical JSON text. */
+function editedPart(table: SyncedTable, data: string): string {
+  const skip = NOT_AN_EDIT[table];
+  if (!skip) return data;
+  const parsed = JSON.parse(data) as Record<string, unknown>;
+  for (const k of skip) delete parsed[k];
+  return canonicalJson(parsed);
 }
 
 /**
@@ -142,16 +159,17 @@ export async function upsertRows(
       if (old) {
         next.server_saved_at = old.server_saved_at;
         next.server_edited_at = old.server_edited_at;
-        const changed =
-          old.data !== next.data ||
+        const dataChanged = old.data !== next.data;
+        const edit =
+          (dataChanged && editedPart(table, old.data) !== editedPart(table, next.data)) ||
           !sameInstant(old.created_at, next.created_at) ||
           !sameInstant(old.deleted_at, next.deleted_at);
         // Instants, not texts: a row stored before stamps were kept in one form may carry an offset.
         const stale = Date.parse(next.updated_at) < Date.parse(old.updated_at);
-        if (!stale && changed) {
+        if (!stale && edit) {
           next.server_edited_at = now;
           writes.push(next);
-        } else if (!stale && next.updated_at !== old.updated_at) {
+        } else if (!stale && (dataChanged || next.updated_at !== old.updated_at)) {
           writes.push(next);
         }
         result.set(row.id, pick(stale ? old : next));
