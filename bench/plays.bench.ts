@@ -2,7 +2,7 @@
 // headless Chromium, against one plain pass over the same taps measured in the same run: reading
 // each tap's answer and adding up the sales, the least any result must do. Home, the library and
 // the per-customer sheet each make one of these per draw, so the ratio is the figure to watch.
-// About 70% of the talks, no-sales and sales carry a play answer, and the sales a customer.
+// The history carries her play answers (see heavy.ts).
 //
 //   node --import tsx bench/plays.bench.ts        (RUNS=31 by default; BENCH_PORT moves the server)
 import { HEAVY, openHeavy } from './heavy';
@@ -14,24 +14,7 @@ const OUT = 'dist/www-bench-plays';
 const { page, close } = await openHeavy(OUT, PORT);
 
 const figures = await page.evaluate(async (runs) => {
-  // Her answers on the history's taps, fixed by a seed so every run measures the same marks.
-  let seed = 17;
-  const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
   const plays = KL.plays!;
-  const ids = plays.ALL.map((p) => p.id);
-  const men = (await KL.db.live<{ id: string }>('customers')).map((c) => c.id);
-  const all = await KL.db.live<Record<string, any>>('taps');
-  const marked = all.map((t) => {
-    if (t.kind === 'keep' || rnd() > 0.7) return t;
-    const m: Record<string, any> = {
-      ...t,
-      play: ids[Math.floor(rnd() * rnd() * ids.length)],
-      play_used: rnd() < 0.6,
-    };
-    if (t.kind === 'sale') m.customer_id = men[Math.floor(rnd() * men.length)];
-    return m;
-  });
-  await KL.db.putMany('taps', marked);
   const taps = await KL.db.live<any>('taps');
   const prof = await KL.app.profile();
   const date = plays.nightOf();
