@@ -203,6 +203,8 @@ const book = {
       'visits',
       (v) => v.customer_id === customerId && v.visit_date === date,
       change as (found: BkVisit | undefined) => (Partial<BkVisit> & Record<string, any>) | undefined,
+      // Through the visits' index by man and date: his visit of that night, not every visit.
+      { index: 'customer_date', key: [customerId, date] },
     );
   },
 

@@ -1,7 +1,13 @@
 // The plays engine: one named play for tonight, and from one answer per customer whether a play
 // works for her. It takes the catalogue once at load and never changes it; every answer is
-// computed from stored data on each call (no cache, no timers), so the same night and the same
-// data always give the same pick.
+// computed from stored data (no timers), so the same night and the same data always give the
+// same pick.
+//
+// Tonight's pick and Home's play card count from the kept nightly summary of her answered taps
+// (`play_nights`, see db.ts): one row per night with that night's customers already gathered, kept
+// in step by every write to the taps, so neither reads her taps. The summary gives exactly what the
+// taps give (`choose` over the taps and `chooseKept` over the summary agree); the screens that list
+// every result read the answered taps themselves.
 //
 // Invariants:
 // - A verdict needs 15 customers with the play and 15 without, and a 20-point gap; before that the
@@ -198,6 +204,170 @@ function nightOfTap(iso: string, hours: Map<string, number>): number {
 
 const playIndex = new Map(ALL.map((p, i) => [p.id, i]));
 
+/**
+ * One night of the kept summary: that night's answered taps gathered into customers as `tally`
+ * gathers them. Per customer: `k` his key (man and night; '' for a tap without a customer, which
+ * is a customer of its own), `s` his sales (-1 for none) and `p` the plays she used on him, their
+ * ids joined by spaces ('' for none). `a` holds the night's sale amounts above 0, for the median
+ * dance. Play ids, not catalogue positions, so a new catalogue reads an old summary right.
+ */
+interface NightRow {
+  id: string;
+  k: string[];
+  s: number[];
+  p: string[];
+  a: number[];
+}
+
+/** Bumped whenever the form of `NightRow` or the way it is gathered changes. */
+const SUMMARY_VERSION = 1;
+
+const startCache = new Map<string, string>();
+/** `nightStart`, kept per date: a rebuild asks it for every answered tap. */
+function startOf(date: string): string {
+  let v = startCache.get(date);
+  if (v === undefined) {
+    v = plays.nightStart(date);
+    if (startCache.size > 5000) startCache.clear();
+    startCache.set(date, v);
+  }
+  return v;
+}
+
+function nextDate(date: string, by: number): string {
+  const d = KL.stats.parseYmd(date);
+  return KL.stats.ymd(new Date(d.getFullYear(), d.getMonth(), d.getDate() + by));
+}
+
+/**
+ * The night whose range holds a tap's time, compared as texts exactly as the pick's "before the
+ * night began" compares them; null for a time that is not one (it counts in no night).
+ */
+function bucketOf(at: unknown): string | null {
+  if (typeof at !== 'string') return null;
+  const ms = Date.parse(at);
+  if (Number.isNaN(ms)) return null;
+  let night = plays.nightOf(new Date(ms));
+  // A time written in another form than toISOString's may sort apart from its moment.
+  for (let i = 0; i < 3; i++) {
+    if (at < startOf(night)) night = nextDate(night, -1);
+    else if (at >= startOf(nextDate(night, 1))) night = nextDate(night, 1);
+    else return night;
+  }
+  return null;
+}
+
+/** A tap the plays count: in the play index (an answer), live. */
+function counted(t: Tap): boolean {
+  return typeof t.play === 'string' && !t.deleted_at;
+}
+
+/** One night's summary row from its taps (any taps: the uncounted ones are left out). */
+function nightRow(night: string, taps: readonly Tap[]): NightRow | null {
+  const k: string[] = [];
+  const s: number[] = [];
+  const p: string[][] = [];
+  const a: number[] = [];
+  const byKey = new Map<string, number>();
+  const hours = new Map<string, number>();
+  for (const t of taps) {
+    if (!counted(t)) continue;
+    const answer = t.play_used;
+    if (answer !== true && answer !== false) continue;
+    const sale = t.kind === 'sale';
+    if (!sale && t.kind !== 'talked' && t.kind !== 'nosale') continue;
+    let u = -1;
+    let key = '';
+    if (t.customer_id) {
+      key = `${t.customer_id}|${t.shift_id ? `s${t.shift_id}` : `n${nightOfTap(t.tapped_at, hours)}`}`;
+      u = byKey.get(key) ?? -1;
+    }
+    if (u < 0) {
+      u = k.length;
+      k.push(key);
+      s.push(-1);
+      p.push([]);
+      if (key) byKey.set(key, u);
+    }
+    if (answer && t.play && !p[u].includes(t.play)) p[u].push(t.play);
+    if (sale) {
+      const amt = amount(t.amount);
+      s[u] = (s[u] < 0 ? 0 : s[u]) + amt;
+      if (amt > 0) a.push(amt);
+    }
+  }
+  if (!k.length) return null;
+  return { id: night, k, s, p: p.map((x) => x.join(' ')), a };
+}
+
+/** The customers of the summary's nights before `before` (a night; none: every night), gathered. */
+interface Gathered {
+  spent: number[];
+  used: number[];
+  more: Map<number, number[]>;
+  /** The median of the sale amounts, or null without one. */
+  median: number | null;
+}
+
+function gather(rows: readonly NightRow[], before?: string): Gathered {
+  const spent: number[] = [];
+  const used: number[] = [];
+  const more = new Map<number, number[]>();
+  const byKey = new Map<string, number>();
+  const amounts: number[] = [];
+  const addPlay = (u: number, pi: number) => {
+    if (used[u] === pi) return;
+    if (used[u] < 0) used[u] = pi;
+    else {
+      const list = more.get(u) ?? [];
+      if (!list.includes(pi)) list.push(pi);
+      more.set(u, list);
+    }
+  };
+  for (const r of rows) {
+    if (before !== undefined && !(r.id < before)) continue;
+    for (let i = 0; i < r.k.length; i++) {
+      const key = r.k[i];
+      // A man's night met in an earlier row (his shift ran past the turn of the night) is one customer.
+      let u = key ? (byKey.get(key) ?? -1) : -1;
+      if (u < 0) {
+        u = spent.length;
+        spent.push(-1);
+        used.push(-1);
+        if (key) byKey.set(key, u);
+      }
+      const sp = r.s[i];
+      if (sp >= 0) spent[u] = (spent[u] < 0 ? 0 : spent[u]) + sp;
+      const ps = r.p[i];
+      if (ps) {
+        for (const id of ps.includes(' ') ? ps.split(' ') : [ps]) {
+          const pi = playIndex.get(id);
+          if (pi !== undefined) addPlay(u, pi);
+        }
+      }
+    }
+    for (const x of r.a) amounts.push(x);
+  }
+  return { spent, used, more, median: KL.stats.median(amounts) };
+}
+
+/** The last gathering, kept while the summary and the night asked for are the same. */
+let gathered: { rev: number; before: string | undefined; g: Gathered } | null = null;
+
+function gatherKept(rows: readonly NightRow[], before?: string): Gathered {
+  const rev = KL.db.rev(KL.db.SUMMARY);
+  if (gathered && gathered.rev === rev && gathered.before === before) return gathered.g;
+  const g = gather(rows, before);
+  gathered = { rev, before, g };
+  return g;
+}
+
+function tallyOf(g: Gathered, prof: Profile | null | undefined, needDance = true): Tally {
+  const price = amount(intakeOf(prof).dance_price);
+  const dance = price !== 0 ? price : needDance ? (g.median ?? 0) : 0;
+  return { spent: g.spent, used: g.used, more: g.more, dance };
+}
+
 /** `before`, when given, keeps only taps made before that ISO time. */
 function tally(
   taps: readonly Tap[],
@@ -324,6 +494,37 @@ function resultsOf(list: readonly Play[], t: Tally): Record<string, PlayResult> 
     out[p.id] = { id: p.id, a, b, measure: p.measure, ...verdictOf(p, a, b) };
   }
   return out;
+}
+
+/** Tonight's play from her own pick, her experiment, else the results `tallied` gives. */
+function choosing(
+  date: string,
+  own: unknown,
+  prof: Profile | null | undefined,
+  tallied: (needDance: boolean) => Tally,
+): PlayPick | null {
+  const make = (play: Play, why: PlayPick['why'], res?: PlayResult): PlayPick =>
+    res ? { play, why, label: LABEL[why], date, res } : { play, why, label: LABEL[why], date };
+  const mine = plays.get(own);
+  if (mine) return make(mine, 'own');
+  const exp = plays.get((prof?.settings?.experiment as { play?: unknown } | null | undefined)?.play);
+  if (exp) return make(exp, 'experiment');
+  const order = plays.starter(prof);
+  if (!order.length) return null;
+  const t = tallied(order.some((p) => p.measure === 'bigger'));
+  const res = resultsOf(order, t);
+  const winners = order.filter((p) => res[p.id].verdict === 'works');
+  const testing =
+    order.find((p) => res[p.id].verdict === 'testing' && res[p.id].a.n > 0) ??
+    order.find((p) => res[p.id].verdict === 'testing');
+  const h = plays.dateHash(date);
+  if (winners.length && (h % 4 !== 0 || !testing)) {
+    const w = winners[h % winners.length];
+    return make(w, 'winner', res[w.id]);
+  }
+  if (testing) return make(testing, t.spent.length > 0 ? 'testing' : 'starter', res[testing.id]);
+  const r = order[h % order.length];
+  return make(r, 'rotate');
 }
 
 const plays = {
@@ -457,39 +658,35 @@ const plays = {
     prof: Profile | null | undefined,
     taps: readonly Tap[],
   ): PlayPick | null {
-    const make = (play: Play, why: PlayPick['why'], res?: PlayResult): PlayPick =>
-      res ? { play, why, label: LABEL[why], date, res } : { play, why, label: LABEL[why], date };
-    const mine = plays.get(own);
-    if (mine) return make(mine, 'own');
-    const exp = plays.get((prof?.settings?.experiment as { play?: unknown } | null | undefined)?.play);
-    if (exp) return make(exp, 'experiment');
-    const order = plays.starter(prof);
-    if (!order.length) return null;
     // Only what was known when the night began: her answers tonight do not swap tonight's play.
-    const t = tally(
-      taps,
-      prof,
-      order.some((p) => p.measure === 'bigger'),
-      plays.nightStart(date),
-    );
-    const res = resultsOf(order, t);
-    const winners = order.filter((p) => res[p.id].verdict === 'works');
-    const testing =
-      order.find((p) => res[p.id].verdict === 'testing' && res[p.id].a.n > 0) ??
-      order.find((p) => res[p.id].verdict === 'testing');
-    const h = plays.dateHash(date);
-    if (winners.length && (h % 4 !== 0 || !testing)) {
-      const w = winners[h % winners.length];
-      return make(w, 'winner', res[w.id]);
-    }
-    if (testing) return make(testing, t.spent.length > 0 ? 'testing' : 'starter', res[testing.id]);
-    const r = order[h % order.length];
-    return make(r, 'rotate');
+    return choosing(date, own, prof, (needDance) => tally(taps, prof, needDance, plays.nightStart(date)));
   },
+
+  /** `choose` over the kept summary's nights instead of the taps: the same pick. */
+  chooseKept(
+    date: string,
+    own: unknown,
+    prof: Profile | null | undefined,
+    nights: readonly NightRow[],
+  ): PlayPick | null {
+    return choosing(date, own, prof, (needDance) => tallyOf(gatherKept(nights, date), prof, needDance));
+  },
+
+  /** One play's result over every night of the kept summary, tonight's included. */
+  async keptResult(id: string, prof: Profile | null | undefined): Promise<PlayResult | null> {
+    const p = plays.get(id);
+    if (!p) return null;
+    const nights = await KL.db.kept<NightRow>();
+    return resultsOf([p], tallyOf(gatherKept(nights), prof, p.measure === 'bigger'))[p.id];
+  },
+
+  /** The kept summary's row of one night from its taps (exposed for the tests and benchmarks). */
+  nightRow,
+  bucketOf,
 
   /**
    * Her taps with a play answer, read through the taps' index: they are all the plays' numbers
-   * count, so Home and Tonight never read her whole history of taps for them.
+   * count. The screens listing every result read them; Home and Tonight read the kept summary.
    */
   marked(): Promise<Tap[]> {
     return KL.db.where<Tap>('taps', 'play');
@@ -497,12 +694,12 @@ const plays = {
 
   /** Tonight's play: her own pick, her experiment, else her numbers and the starter order. */
   async pick(date: string = plays.nightOf()): Promise<PlayPick | null> {
-    const [own, prof, taps] = await Promise.all([
+    const [own, prof, nights] = await Promise.all([
       KL.db.kvGet<string | null>(plays.pickKey(date), null),
       KL.app.profile(),
-      plays.marked(),
+      KL.db.kept<NightRow>(),
     ]);
-    return plays.choose(date, own, prof, taps);
+    return plays.chooseKept(date, own, prof, nights);
   },
 
   whyLine(pk: PlayPick | null | undefined, prof: Profile | null | undefined): string {
@@ -630,6 +827,21 @@ const plays = {
   },
 };
 
+// The nightly summary of her answers, kept by the database beside every write to the taps.
+KL.db.keep({
+  version: SUMMARY_VERSION,
+  index: 'tapped_at',
+  all: 'play',
+  bucket: (row) => (typeof row.play === 'string' ? bucketOf(row.tapped_at) : null),
+  range: (night) => IDBKeyRange.bound(startOf(night), startOf(nextDate(night, 1)), false, true),
+  build: (night, rows) =>
+    nightRow(
+      night,
+      (rows as Tap[]).filter((t) => bucketOf(t.tapped_at) === night),
+    ) as Record<string, unknown> | null,
+});
+
 export type PlaysEngine = typeof plays;
+export type { NightRow };
 // plays_screens.ts, next in the load order, adds the screens and sheets.
 KL.plays = plays as KLNamespace['plays'];

@@ -44,7 +44,7 @@ const screens = {
     const prof = await KL.app.profile();
     const p = pk.play;
     const line = await plays.line(p, prof);
-    const res = pk.res ?? plays.result(p.id, await plays.marked(), prof);
+    const res = pk.res ?? (await plays.keptResult(p.id, prof));
     return html`<section class="card hi" id="play-card">
       <div class="row" style="justify-content:space-between">
         <small class="muted">Tonight's play</small><span class="badge">${pk.label}</span>
