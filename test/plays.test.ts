@@ -533,6 +533,8 @@ describe('the kept nightly summary', () => {
   }
 
   const profiles: Profile[] = [debut, { settings: {}, intake: { dance_price: 40 } }];
+  /** The nights themselves: no stamps, no kept gathering. */
+  const plain = (rows: any[]) => rows.filter((r) => r.k).map(({ c: _c, ...r }) => r);
   const dates = ['2026-12-09', '2026-12-12', '2026-12-14', '2026-12-17', '2026-12-19'];
 
   /** What the rows give, against what the summary gives. */
@@ -552,7 +554,7 @@ describe('the kept nightly summary', () => {
       .filter(Boolean);
     const unit = (r: any) =>
       r.k.map((k: string, i: number) => `${k}/${r.s[i]}/${r.p[i].split(' ').sort().join(' ')}`).sort();
-    expect(nights.map((r: any) => [r.id, unit(r), [...r.a].sort()])).toEqual(
+    expect(plain(nights).map((r: any) => [r.id, unit(r), [...r.a].sort()])).toEqual(
       want.map((r: any) => [r.id, unit(r), [...r.a].sort()]),
     );
     for (const prof of profiles) {
@@ -618,7 +620,7 @@ describe('the kept nightly summary', () => {
     await db.clearDemo();
     await agree();
     await db.clear('taps');
-    expect(await db.kept()).toEqual([]);
+    expect(plain(await db.kept())).toEqual([]);
     await agree();
   });
 
@@ -628,7 +630,7 @@ describe('the kept nightly summary', () => {
       'taps',
       Array.from({ length: 40 }, (_, i) => h.one(i)),
     );
-    const first = await KL.db.kept();
+    const first = plain(await KL.db.kept());
     expect(first.length).toBeGreaterThan(3);
     expect(KL.db.SYNCED).not.toContain(KL.db.SUMMARY);
     for (const mark of [undefined, { id: '_mark', v: 0 }]) {
@@ -646,8 +648,18 @@ describe('the kept nightly summary', () => {
       });
       await KL.db.use(KL.db.PRACTICE);
       await KL.db.use(KL.db.REAL);
-      expect(await KL.db.kept()).toEqual(first);
+      expect(plain(await KL.db.kept())).toEqual(first);
       await agree();
+    }
+    // The last pick's gathering is kept with the nights: a fresh start picks from it alike.
+    await KL.db.use(KL.db.PRACTICE);
+    await KL.db.use(KL.db.REAL);
+    const nights = await KL.db.kept<any>();
+    expect(nights[nights.length - 1]).toMatchObject({ id: '~before', before: dates[dates.length - 1] });
+    const marked = await KL.plays!.marked();
+    for (const prof of profiles) {
+      const date = dates[dates.length - 1];
+      expect(KL.plays!.chooseKept(date, null, prof, nights)).toEqual(KL.plays!.choose(date, null, prof, marked));
     }
   });
 });

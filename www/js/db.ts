@@ -905,11 +905,19 @@ const db = {
   },
 };
 
-// The first screen needs these stores. While the page is still loading, reading them starts here,
-// as its other scripts are parsed, so the reads run beside the parsing instead of after it (on a
-// three-year history that is ~20 ms of a cold start). Taps are not among them: only Tonight and
+// The first screen needs these stores (tonight's play on Home counts from the plays' summary).
+// While the page is still loading, reading them starts here, as its other scripts are parsed, so
+// the reads run beside the parsing instead of after it. Taps are not among them: only Tonight and
 // the statistics screens read that big store. The practice address opens another database.
-const FIRST_SCREEN: readonly StoreName[] = ['kv', 'shifts', 'work_checks', 'customers', 'visits', 'book'];
+const FIRST_SCREEN: readonly StoreName[] = [
+  'kv',
+  SUMMARY,
+  'shifts',
+  'work_checks',
+  'customers',
+  'visits',
+  'book',
+];
 if (
   typeof document !== 'undefined' &&
   document.readyState !== 'complete' &&

@@ -168,8 +168,8 @@ function levelOf(key: unknown): number {
  * catalogue index of the play she used on him (-1 for none), `more` any further plays.
  */
 interface Tally {
-  spent: number[];
-  used: number[];
+  spent: ArrayLike<number>;
+  used: ArrayLike<number>;
   more: Map<number, number[]>;
   /** One dance, for the `bigger` measure. */
   dance: number;
@@ -217,6 +217,8 @@ interface NightRow {
   s: number[];
   p: string[];
   a: number[];
+  /** A random stamp, new whenever the row is made: what the kept gathering is checked against. */
+  c?: number;
 }
 
 /** Bumped whenever the form of `NightRow` or the way it is gathered changes. */
@@ -302,11 +304,42 @@ function nightRow(night: string, taps: readonly Tap[]): NightRow | null {
 
 /** The customers of the summary's nights before `before` (a night; none: every night), gathered. */
 interface Gathered {
-  spent: number[];
-  used: number[];
+  spent: ArrayLike<number>;
+  used: ArrayLike<number>;
   more: Map<number, number[]>;
   /** The median of the sale amounts, or null without one. */
   median: number | null;
+}
+
+/**
+ * The gathering of every night before one night, kept in the summary's store beside the nights
+ * (key `PREFIX`, after every date), so a cold start reads it instead of gathering 600 nights
+ * again. It holds for the nights whose stamps it was made from, and for this catalogue.
+ */
+interface PrefixRow {
+  id: typeof PREFIX;
+  before: string;
+  sig: number;
+  n: number;
+  cat: string;
+  spent: Float64Array;
+  used: Int16Array;
+  more: [number, number[]][];
+  median: number | null;
+}
+const PREFIX = '~before';
+const CATALOGUE = ALL.map((p) => p.id).join(' ');
+
+/** The nights before `before`, in key order, with a signature of their stamps. */
+function nightsBefore(rows: readonly NightRow[], before: string): { list: NightRow[]; sig: number } {
+  const list: NightRow[] = [];
+  let sig = 0x811c9dc5;
+  for (const r of rows) {
+    if (!(r.id < before)) continue;
+    list.push(r);
+    sig = Math.imul(sig ^ (r.c ?? 0), 16777619) >>> 0;
+  }
+  return { list, sig };
 }
 
 function gather(rows: readonly NightRow[], before?: string): Gathered {
@@ -325,7 +358,7 @@ function gather(rows: readonly NightRow[], before?: string): Gathered {
     }
   };
   for (const r of rows) {
-    if (before !== undefined && !(r.id < before)) continue;
+    if (r.id === PREFIX || (before !== undefined && !(r.id < before))) continue;
     for (let i = 0; i < r.k.length; i++) {
       const key = r.k[i];
       // A man's night met in an earlier row (his shift ran past the turn of the night) is one customer.
@@ -351,14 +384,56 @@ function gather(rows: readonly NightRow[], before?: string): Gathered {
   return { spent, used, more, median: KL.stats.median(amounts) };
 }
 
-/** The last gathering, kept while the summary and the night asked for are the same. */
-let gathered: { rev: number; before: string | undefined; g: Gathered } | null = null;
+/** The last gathering before a night, kept while that night's earlier rows are the same rows. */
+let gathered: { before: string; list: NightRow[]; g: Gathered } | null = null;
+/** The last gathering of every night, kept while the summary in memory is unchanged. */
+let gatheredAll: { rev: number; g: Gathered } | null = null;
 
+function same(a: readonly NightRow[], b: readonly NightRow[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * `gather` of the summary's rows, kept: tonight's own answers change only tonight's row, so they
+ * never make the nights before tonight be gathered again.
+ */
 function gatherKept(rows: readonly NightRow[], before?: string): Gathered {
-  const rev = KL.db.rev(KL.db.SUMMARY);
-  if (gathered && gathered.rev === rev && gathered.before === before) return gathered.g;
-  const g = gather(rows, before);
-  gathered = { rev, before, g };
+  if (before === undefined) {
+    const rev = KL.db.rev(KL.db.SUMMARY);
+    if (gatheredAll?.rev !== rev) gatheredAll = { rev, g: gather(rows) };
+    return gatheredAll.g;
+  }
+  const { list, sig } = nightsBefore(rows, before);
+  if (gathered && gathered.before === before && same(gathered.list, list)) return gathered.g;
+  const last = rows[rows.length - 1] as unknown as PrefixRow | undefined;
+  let g: Gathered;
+  if (
+    last?.id === PREFIX &&
+    last.before === before &&
+    last.sig === sig &&
+    last.n === list.length &&
+    last.cat === CATALOGUE
+  ) {
+    g = { spent: last.spent, used: last.used, more: new Map(last.more), median: last.median };
+  } else {
+    g = gather(list);
+    const row: PrefixRow = {
+      id: PREFIX,
+      before,
+      sig,
+      n: list.length,
+      cat: CATALOGUE,
+      spent: Float64Array.from(g.spent),
+      used: Int16Array.from(g.used),
+      more: [...g.more],
+      median: g.median,
+    };
+    // A cache of a cache: losing it costs one gathering at the next start.
+    KL.db.put(KL.db.SUMMARY, row as unknown as Record<string, unknown>).catch(() => undefined);
+  }
+  gathered = { before, list, g };
   return g;
 }
 
@@ -834,11 +909,14 @@ KL.db.keep({
   all: 'play',
   bucket: (row) => (typeof row.play === 'string' ? bucketOf(row.tapped_at) : null),
   range: (night) => IDBKeyRange.bound(startOf(night), startOf(nextDate(night, 1)), false, true),
-  build: (night, rows) =>
-    nightRow(
+  build: (night, rows) => {
+    const row = nightRow(
       night,
       (rows as Tap[]).filter((t) => bucketOf(t.tapped_at) === night),
-    ) as Record<string, unknown> | null,
+    );
+    if (row) row.c = (Math.random() * 4294967296) >>> 0;
+    return row as Record<string, unknown> | null;
+  },
 });
 
 export type PlaysEngine = typeof plays;
