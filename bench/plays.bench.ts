@@ -42,16 +42,42 @@ const figures = await page.evaluate(async (runs) => {
     sink += sum;
   });
   const pick = time(() => (sink += plays.choose(date, null, prof, taps) ? 1 : 0));
+  // As the app picks: from the kept nightly summary. Cold, every night gathered again (two dates in
+  // turn, no kept gathering); warm, as on Tonight's redraws and after a start that found it kept.
+  const nights = (await KL.db.kept<{ id: string }>()).filter((r) => r.id !== '~before');
+  const day = new Date(Date.now() - 86400000);
+  const dates = [date, plays.nightOf(day)];
+  let turn = 0;
+  const keptCold = time(
+    () => (sink += plays.chooseKept(dates[turn++ % 2], null, prof, nights as any) ? 1 : 0),
+  );
+  const keptWarm = time(() => (sink += plays.chooseKept(date, null, prof, nights as any) ? 1 : 0));
   const results = time(() => (sink += Object.keys(plays.allResults(taps, prof)).length));
   const answered = taps.filter((t: any) => t.play_used === true || t.play_used === false).length;
-  return { plain, pick, results, answered, taps: taps.length, sink };
+  return {
+    plain,
+    pick,
+    keptCold,
+    keptWarm,
+    nights: nights.length,
+    results,
+    answered,
+    taps: taps.length,
+    sink,
+  };
 }, RUNS);
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 console.log(`history: ${figures.taps} taps (${HEAVY.taps} written), ${figures.answered} with a play answer`);
 console.log(`one plain pass over the taps: median ${ms(figures.plain)}`);
 console.log(
-  `tonight's pick: median ${ms(figures.pick)}; ratio ${(figures.pick / figures.plain).toFixed(2)} (aim ≤ 3)`,
+  `tonight's pick over the taps: median ${ms(figures.pick)}; ratio ${(figures.pick / figures.plain).toFixed(2)} (aim ≤ 3)`,
+);
+console.log(
+  `tonight's pick from the kept summary (${figures.nights} nights), gathering every night: median ${ms(figures.keptCold)}; ratio ${(figures.keptCold / figures.plain).toFixed(2)} (aim ≤ 3)`,
+);
+console.log(
+  `tonight's pick from the kept summary, its gathering kept: median ${ms(figures.keptWarm)}; ratio ${(figures.keptWarm / figures.plain).toFixed(2)} (aim ≤ 3)`,
 );
 console.log(
   `all 34 results: median ${ms(figures.results)}; ratio ${(figures.results / figures.plain).toFixed(2)} (aim ≤ 3)`,

@@ -659,7 +659,9 @@ describe('the kept nightly summary', () => {
     const marked = await KL.plays!.marked();
     for (const prof of profiles) {
       const date = dates[dates.length - 1];
-      expect(KL.plays!.chooseKept(date, null, prof, nights)).toEqual(KL.plays!.choose(date, null, prof, marked));
+      expect(KL.plays!.chooseKept(date, null, prof, nights)).toEqual(
+        KL.plays!.choose(date, null, prof, marked),
+      );
     }
   });
 });

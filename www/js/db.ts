@@ -907,8 +907,10 @@ const db = {
 
 // The first screen needs these stores (tonight's play on Home counts from the plays' summary).
 // While the page is still loading, reading them starts here, as its other scripts are parsed, so
-// the reads run beside the parsing instead of after it. Taps are not among them: only Tonight and
-// the statistics screens read that big store. The practice address opens another database.
+// the reads run beside the parsing instead of after it. Home draws once the first four are in and
+// fills in what the Book's three give, so those are read after the four rather than beside them,
+// where they would slow them down. Taps are not among them: only Tonight and the statistics
+// screens read that big store. The practice address opens another database.
 const FIRST_SCREEN: readonly StoreName[] = [
   'kv',
   SUMMARY,
@@ -923,7 +925,8 @@ if (
   document.readyState !== 'complete' &&
   !/[?&]practice=1(&|$)/.test(location.search)
 ) {
-  db.warm(FIRST_SCREEN);
+  const first = FIRST_SCREEN.slice(0, 4).map((store) => loadCopy(store).catch(() => undefined));
+  void Promise.all(first).then(() => db.warm(FIRST_SCREEN.slice(4)));
 }
 
 /** One store's part of a `batch`. */

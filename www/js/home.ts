@@ -46,7 +46,15 @@ let figures: { key: string; f: Pick<HomeData, 'month' | 'logged' | 'dollars'> } 
 async function homeData(): Promise<HomeData> {
   const stats = KL.stats;
   const now = new Date();
-  // The Book's stores, and the ranking made from them, are read beside the rest.
+  const [prof, shifts, checks, demo, pick] = await Promise.all([
+    KL.app.profile(),
+    KL.db.live<Shift>('shifts'),
+    KL.db.live<WorkCheck>('work_checks'),
+    KL.db.hasDemo(),
+    KL.plays ? KL.plays.pick() : null,
+  ]);
+  // The Book's stores, and the ranking made from them, come after: on a cold start their reads
+  // begin once the first screen's are in (see db.ts), so they do not slow those down.
   const book = Promise.all([
     KL.db.live<Customer>('customers'),
     KL.db.live<Visit>('visits'),
@@ -57,13 +65,6 @@ async function homeData(): Promise<HomeData> {
     () => (bookIn = true),
     () => undefined,
   );
-  const [prof, shifts, checks, demo, pick] = await Promise.all([
-    KL.app.profile(),
-    KL.db.live<Shift>('shifts'),
-    KL.db.live<WorkCheck>('work_checks'),
-    KL.db.hasDemo(),
-    KL.plays ? KL.plays.pick() : null,
-  ]);
   const pending = (await KL.app.pendingCheck?.()) ?? null;
   const part = stats.partNow(prof, now);
   const rest = book.then(async ([customers, visits]) => {

@@ -381,7 +381,12 @@ function gather(rows: readonly NightRow[], before?: string): Gathered {
     }
     for (const x of r.a) amounts.push(x);
   }
-  return { spent, used, more, median: KL.stats.median(amounts) };
+  // The median as `KL.stats.median` makes it, over a typed copy that sorts by number at once.
+  const v = Float64Array.from(amounts).sort();
+  const mid = (v.length - 1) * 0.5;
+  const lo = Math.floor(mid);
+  const hi = Math.ceil(mid);
+  return { spent, used, more, median: v.length ? v[lo] + (v[hi] - v[lo]) * (mid - lo) : null };
 }
 
 /** The last gathering before a night, kept while that night's earlier rows are the same rows. */
