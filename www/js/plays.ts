@@ -217,6 +217,13 @@ interface NightRow {
   s: number[];
   p: string[];
   a: number[];
+  /**
+   * The nights her men's keys name (`s` and a shift's id, or `n` and a night's number), and per
+   * customer which of them his key names (-1 for none): a customer can meet one of another row
+   * only when both rows name the same night.
+   */
+  g: string[];
+  q: number[];
   /** A random stamp, new whenever the row is made: what the kept gathering is checked against. */
   c?: number;
 }
@@ -270,6 +277,8 @@ function nightRow(night: string, taps: readonly Tap[]): NightRow | null {
   const s: number[] = [];
   const p: string[][] = [];
   const a: number[] = [];
+  const g: string[] = [];
+  const q: number[] = [];
   const byKey = new Map<string, number>();
   const hours = new Map<string, number>();
   for (const t of taps) {
@@ -280,8 +289,10 @@ function nightRow(night: string, taps: readonly Tap[]): NightRow | null {
     if (!sale && t.kind !== 'talked' && t.kind !== 'nosale') continue;
     let u = -1;
     let key = '';
+    let group = '';
     if (t.customer_id) {
-      key = `${t.customer_id}|${t.shift_id ? `s${t.shift_id}` : `n${nightOfTap(t.tapped_at, hours)}`}`;
+      group = t.shift_id ? `s${t.shift_id}` : `n${nightOfTap(t.tapped_at, hours)}`;
+      key = `${t.customer_id}|${group}`;
       u = byKey.get(key) ?? -1;
     }
     if (u < 0) {
@@ -289,7 +300,13 @@ function nightRow(night: string, taps: readonly Tap[]): NightRow | null {
       k.push(key);
       s.push(-1);
       p.push([]);
-      if (key) byKey.set(key, u);
+      let gi = -1;
+      if (key) {
+        byKey.set(key, u);
+        gi = g.indexOf(group);
+        if (gi < 0) gi = g.push(group) - 1;
+      }
+      q.push(gi);
     }
     if (answer && t.play && !p[u].includes(t.play)) p[u].push(t.play);
     if (sale) {
@@ -299,7 +316,7 @@ function nightRow(night: string, taps: readonly Tap[]): NightRow | null {
     }
   }
   if (!k.length) return null;
-  return { id: night, k, s, p: p.map((x) => x.join(' ')), a };
+  return { id: night, k, s, p: p.map((x) => x.join(' ')), a, g, q };
 }
 
 /** The customers of the summary's nights before `before` (a night; none: every night), gathered. */
@@ -357,11 +374,21 @@ function gather(rows: readonly NightRow[], before?: string): Gathered {
       more.set(u, list);
     }
   };
-  for (const r of rows) {
-    if (r.id === PREFIX || (before !== undefined && !(r.id < before))) continue;
+  const list = rows.filter((r) => r.id !== PREFIX && (before === undefined || r.id < before));
+  // The nights named by more than one row: only their customers can be one man's across rows (his
+  // shift ran past the turn of the night), so only theirs are looked up by key.
+  const seen = new Set<string>();
+  const shared = new Set<string>();
+  for (const r of list) {
+    for (const x of r.g) {
+      if (seen.has(x)) shared.add(x);
+      else seen.add(x);
+    }
+  }
+  for (const r of list) {
+    const cross = shared.size > 0 && r.g.some((x) => shared.has(x));
     for (let i = 0; i < r.k.length; i++) {
-      const key = r.k[i];
-      // A man's night met in an earlier row (his shift ran past the turn of the night) is one customer.
+      const key = cross && r.q[i] >= 0 && shared.has(r.g[r.q[i]]) ? r.k[i] : '';
       let u = key ? (byKey.get(key) ?? -1) : -1;
       if (u < 0) {
         u = spent.length;
