@@ -95,7 +95,7 @@ async function coldStart(rate: number): Promise<void> {
     await r.close();
   }
   console.log(
-    `${label(rate)} cold start to Home drawn: median ${ms(median(home))}; raw getAll of ${STORES.join(', ')} from a blank page: median ${ms(median(raw))}; ratio ${(median(home) / median(raw)).toFixed(2)} (aim ≤ 1.3)`,
+    `${label(rate)} cold start to Home drawn: median ${ms(median(home))}; raw getAll of ${STORES.join(', ')} from a blank page: median ${ms(median(raw))}; ratio ${(median(home) / median(raw)).toFixed(2)} (aim ≤ ${rate > 1 ? 1.6 : 1.3})`,
   );
 }
 
