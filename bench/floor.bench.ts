@@ -1,8 +1,9 @@
 // One live-coach floor-note turn on a heavy three-year history (600 shifts, 25,000 taps, 400 men,
 // 3,000 visits, 400 sealed Book entries) in headless Chromium, Book open: cleaning the note (every
-// readable nickname opened and replaced), the rules, the writes (tap, his visit merge, his Book
-// note, the undo list) and the reply, against one raw tap put into IndexedDB measured in the same
-// run. Medians of RUNS; the aim is a turn within 10 raw writes.
+// readable nickname replaced; the entries are opened once and kept while the Book stays open), the
+// rules, the writes (its taps, his visit merged through the index by man and date, his Book note,
+// the undo list: one transaction) and the reply, against one raw tap put into IndexedDB measured in
+// the same run. Medians of RUNS; the aim is a turn within 10 raw writes.
 //
 //   node --import tsx bench/floor.bench.ts        (RUNS=15 by default)
 import { HEAVY, PIN, openHeavy } from './heavy';
@@ -89,8 +90,8 @@ console.log(
     `ratio ${(figures.turn / figures.raw).toFixed(1)}x (aim <= 10x)`,
 );
 console.log(
-  `of which: cleaning (opens ${HEAVY.book} sealed entries) ${ms(figures.scrub)}; ` +
-    `visit merge (one transaction over ${HEAVY.visits} visits) ${ms(figures.merge)}`,
+  `alone: cleaning (${HEAVY.book} nicknames, entries kept open) ${ms(figures.scrub)}; ` +
+    `a visit merge (through the index, ${HEAVY.visits} visits) ${ms(figures.merge)}`,
 );
 
 await close();

@@ -1,7 +1,9 @@
 // A heavy three-year history for the benchmarks: about 600 shifts, 25,000 taps, 400 customers,
 // 3,000 visits and 400 Book entries, written straight into IndexedDB through the page's own
 // database module (rows with their stamps, as the sync would have left them). The Book entries
-// are sealed under a PIN by the page's lock, so reading them costs what it costs her.
+// are sealed under a PIN by the page's lock, so reading them costs what it costs her. She uses the
+// plays: 70% of the Sale, Talked and No-sale taps carry a play answer (`play`, `play_used`), and 60%
+// of those a customer, so every benchmark over this history pays the plays' costs.
 // Deterministic: the same seed gives the same history.
 import { chromium, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
@@ -85,21 +87,27 @@ export async function writeHeavyHistory(page: Page): Promise<void> {
           }),
         );
       }
+      const playIds = KL.plays!.ALL.map((p) => p.id);
       const taps: Record<string, unknown>[] = [];
       for (let i = 0; i < H.taps; i++) {
         const s = shifts[i % shifts.length] as { id: string; shift_date: string };
         const at = KL.stats.parseYmd(s.shift_date);
         at.setHours(21 + (i % 5), (i * 7) % 60);
         const kind = pick(['sale', 'sale', 'talked', 'keep', 'nosale']);
-        taps.push(
-          row({
-            shift_id: s.id,
-            tapped_at: at.toISOString(),
-            kind,
-            amount: kind === 'sale' ? pick([20, 40, 100, 200]) : null,
-            source: 'tonight_page',
-          }),
-        );
+        const tap: Record<string, unknown> = row({
+          shift_id: s.id,
+          tapped_at: at.toISOString(),
+          kind,
+          amount: kind === 'sale' ? pick([20, 40, 100, 200]) : null,
+          source: 'tonight_page',
+        });
+        if (kind !== 'keep' && rnd() < 0.7) {
+          // A few plays get most of the answers, as once she has favourites.
+          tap.play = playIds[Math.floor(rnd() * rnd() * playIds.length)];
+          tap.play_used = rnd() < 0.6;
+          if (rnd() < 0.6) tap.customer_id = (pick(customers) as { id: string }).id;
+        }
+        taps.push(tap);
       }
       await KL.db.putMany('shifts', shifts);
       await KL.db.putMany('customers', customers);

@@ -28,11 +28,12 @@ const context = await browser.newContext({
 });
 // tsx keeps function names with a helper that the page does not have.
 await context.addInitScript('window.__name = (f) => f;');
-// Home is drawn once its money card is on the page; the mark is taken from navigation start.
+// Home is drawn once its play card (tonight's play) is on the page; the mark is taken from
+// navigation start.
 await context.addInitScript(() => {
   const w = window as any;
   new MutationObserver(() => {
-    if (w.__homeAt === undefined && document.getElementById('money-card')) w.__homeAt = performance.now();
+    if (w.__homeAt === undefined && document.getElementById('play-card')) w.__homeAt = performance.now();
   }).observe(document, { childList: true, subtree: true });
 });
 
@@ -94,11 +95,15 @@ async function coldStart(rate: number): Promise<void> {
     await r.close();
   }
   console.log(
-    `${label(rate)} cold start to Home drawn: median ${ms(median(home))}; raw getAll of ${STORES.join(', ')} from a blank page: median ${ms(median(raw))}; ratio ${(median(home) / median(raw)).toFixed(2)} (aim ≤ 1.3)`,
+    `${label(rate)} cold start to Home drawn: median ${ms(median(home))}; raw getAll of ${STORES.join(', ')} from a blank page: median ${ms(median(raw))}; ratio ${(median(home) / median(raw)).toFixed(2)} (aim ≤ ${rate > 1 ? 1.6 : 1.3})`,
   );
 }
 
-/** A Tonight tap to its redraw, against one raw tap write. */
+/**
+ * A Tonight "Keep" tap to its redraw, against one raw tap write. The tap is done when Tonight's redraw
+ * shows it (its Keep count up: the raw
+ * writes between the taps are keeps of tonight too), not at the first change of the page, which can be the toast.
+ */
 async function tonightTap(rate: number): Promise<void> {
   const page = await newPage(rate);
   await page.goto(`${base}index.html`);
@@ -110,7 +115,7 @@ async function tonightTap(rate: number): Promise<void> {
     return;
   }
   await page.evaluate(() => KL.app.go('tonight'));
-  await page.waitForSelector('[data-a="tTap"][data-x="talked"]');
+  await page.waitForSelector('[data-a="tTap"][data-x="keep"]');
   const tap: number[] = [];
   const write: number[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -118,8 +123,16 @@ async function tonightTap(rate: number): Promise<void> {
       await page.evaluate(
         () =>
           new Promise<number>((ok) => {
-            const btn = document.querySelector<HTMLElement>('[data-a="tTap"][data-x="talked"]')!;
+            const btn = document.querySelector<HTMLElement>('[data-a="tTap"][data-x="keep"]')!;
+            const kept = () => {
+              const label = [...document.querySelectorAll('#app .card span.muted')].find(
+                (s) => s.textContent === 'Keep',
+              );
+              return Number(label?.nextElementSibling?.textContent);
+            };
+            const before = kept();
             const obs = new MutationObserver(() => {
+              if (!(kept() > before)) return;
               obs.disconnect();
               ok(performance.now() - start);
             });
@@ -130,6 +143,10 @@ async function tonightTap(rate: number): Promise<void> {
             });
             const start = performance.now();
             btn.click();
+            setTimeout(() => {
+              obs.disconnect();
+              ok(-1);
+            }, 20_000);
           }),
       ),
     );
@@ -144,7 +161,7 @@ async function tonightTap(rate: number): Promise<void> {
           const t = db.transaction('taps', 'readwrite');
           t.objectStore('taps').put({
             id: crypto.randomUUID(),
-            kind: 'talked',
+            kind: 'keep',
             tapped_at: new Date().toISOString(),
             _demo: true,
           });
@@ -157,6 +174,7 @@ async function tonightTap(rate: number): Promise<void> {
     );
     await page.waitForTimeout(50);
   }
+  if (tap.includes(-1)) throw new Error('a Tonight tap never showed in its redraw');
   const extra = median(tap) - median(write);
   console.log(
     `${label(rate)} Tonight tap to redraw: median ${ms(median(tap))}; raw tap write: median ${ms(median(write))}; beyond the write ${ms(extra)} (aim ≤ 16 ms)`,

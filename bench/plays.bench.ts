@@ -2,7 +2,7 @@
 // headless Chromium, against one plain pass over the same taps measured in the same run: reading
 // each tap's answer and adding up the sales, the least any result must do. Home, the library and
 // the per-customer sheet each make one of these per draw, so the ratio is the figure to watch.
-// About 70% of the talks, no-sales and sales carry a play answer, and the sales a customer.
+// The history carries her play answers (see heavy.ts).
 //
 //   node --import tsx bench/plays.bench.ts        (RUNS=31 by default; BENCH_PORT moves the server)
 import { HEAVY, openHeavy } from './heavy';
@@ -14,24 +14,7 @@ const OUT = 'dist/www-bench-plays';
 const { page, close } = await openHeavy(OUT, PORT);
 
 const figures = await page.evaluate(async (runs) => {
-  // Her answers on the history's taps, fixed by a seed so every run measures the same marks.
-  let seed = 17;
-  const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
   const plays = KL.plays!;
-  const ids = plays.ALL.map((p) => p.id);
-  const men = (await KL.db.live<{ id: string }>('customers')).map((c) => c.id);
-  const all = await KL.db.live<Record<string, any>>('taps');
-  const marked = all.map((t) => {
-    if (t.kind === 'keep' || rnd() > 0.7) return t;
-    const m: Record<string, any> = {
-      ...t,
-      play: ids[Math.floor(rnd() * rnd() * ids.length)],
-      play_used: rnd() < 0.6,
-    };
-    if (t.kind === 'sale') m.customer_id = men[Math.floor(rnd() * men.length)];
-    return m;
-  });
-  await KL.db.putMany('taps', marked);
   const taps = await KL.db.live<any>('taps');
   const prof = await KL.app.profile();
   const date = plays.nightOf();
@@ -59,16 +42,42 @@ const figures = await page.evaluate(async (runs) => {
     sink += sum;
   });
   const pick = time(() => (sink += plays.choose(date, null, prof, taps) ? 1 : 0));
+  // As the app picks: from the kept nightly summary. Cold, every night gathered again (two dates in
+  // turn, no kept gathering); warm, as on Tonight's redraws and after a start that found it kept.
+  const nights = (await KL.db.kept<{ id: string }>()).filter((r) => r.id !== '~before');
+  const day = new Date(Date.now() - 86400000);
+  const dates = [date, plays.nightOf(day)];
+  let turn = 0;
+  const keptCold = time(
+    () => (sink += plays.chooseKept(dates[turn++ % 2], null, prof, nights as any) ? 1 : 0),
+  );
+  const keptWarm = time(() => (sink += plays.chooseKept(date, null, prof, nights as any) ? 1 : 0));
   const results = time(() => (sink += Object.keys(plays.allResults(taps, prof)).length));
   const answered = taps.filter((t: any) => t.play_used === true || t.play_used === false).length;
-  return { plain, pick, results, answered, taps: taps.length, sink };
+  return {
+    plain,
+    pick,
+    keptCold,
+    keptWarm,
+    nights: nights.length,
+    results,
+    answered,
+    taps: taps.length,
+    sink,
+  };
 }, RUNS);
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 console.log(`history: ${figures.taps} taps (${HEAVY.taps} written), ${figures.answered} with a play answer`);
 console.log(`one plain pass over the taps: median ${ms(figures.plain)}`);
 console.log(
-  `tonight's pick: median ${ms(figures.pick)}; ratio ${(figures.pick / figures.plain).toFixed(2)} (aim ≤ 3)`,
+  `tonight's pick over the taps: median ${ms(figures.pick)}; ratio ${(figures.pick / figures.plain).toFixed(2)} (aim ≤ 3)`,
+);
+console.log(
+  `tonight's pick from the kept summary (${figures.nights} nights), gathering every night: median ${ms(figures.keptCold)}; ratio ${(figures.keptCold / figures.plain).toFixed(2)} (aim ≤ 3)`,
+);
+console.log(
+  `tonight's pick from the kept summary, its gathering kept: median ${ms(figures.keptWarm)}; ratio ${(figures.keptWarm / figures.plain).toFixed(2)} (aim ≤ 3)`,
 );
 console.log(
   `all 34 results: median ${ms(figures.results)}; ratio ${(figures.results / figures.plain).toFixed(2)} (aim ≤ 3)`,

@@ -206,6 +206,84 @@ describe('the taps indexes', () => {
     expect(await KL.db.all('taps')).toHaveLength(5);
   });
 
+  it('a database written by the previous version opens with every row of every store kept', async () => {
+    // Version 2 as it shipped: nine stores, the taps' two indexes, a row in every store.
+    const rows: Record<string, any[]> = {
+      shifts: [{ id: 's1', shift_date: '2026-12-27', cash_in: 300 }],
+      taps,
+      customers: [{ id: 'c1', likes: ['talk'] }],
+      visits: [
+        { id: 'v1', customer_id: 'c1', visit_date: '2026-12-27', spend: 40 },
+        { id: 'v2', customer_id: 'c1', visit_date: '2026-12-20', spend: 0, deleted_at: 'x' },
+        { id: 'v3', customer_id: 'c2', visit_date: '2026-12-27', spend: 100 },
+        { id: 'v4', spend: 5 },
+      ],
+      work_checks: [{ id: 'w1', date: '2026-12-27', worked: true }],
+      events: [{ id: 'e1', title: 'Fight night' }],
+      coach_feedback: [{ id: 'f1', up: true }],
+      book: [{ id: 'c1', box: { iv: 'aXY=', ct: 'Y3Q=' } }],
+      kv: [
+        { k: 'profile', v: { stage_name: 'Nova' } },
+        { k: 'lock', v: null },
+      ],
+    };
+    await KL.db.use('v2-phone');
+    await new Promise<void>((ok, no) => {
+      const req = indexedDB.open('v2-phone', 2);
+      req.onupgradeneeded = () => {
+        for (const s of Object.keys(rows)) {
+          const os = req.result.createObjectStore(s, { keyPath: s === 'kv' ? 'k' : 'id' });
+          if (s === 'taps') for (const f of ['tapped_at', 'play']) os.createIndex(f, f);
+          for (const r of rows[s]) os.put(r);
+        }
+      };
+      req.onsuccess = () => (req.result.close(), ok());
+      req.onerror = () => no(req.error);
+    });
+    for (const s of Object.keys(rows)) {
+      const key = s === 'kv' ? 'k' : 'id';
+      const byKey = (xs: any[]) => [...xs].sort((a, b) => (a[key] < b[key] ? -1 : 1));
+      expect(await KL.db.all(s as never)).toEqual(byKey(rows[s]));
+    }
+    expect((await KL.db.where<any>('taps', 'play')).map((r) => r.id)).toEqual(['b', 'c']);
+    // The visits' new index finds his live visit of a night alone.
+    const seen: string[] = [];
+    await KL.db.saveWhere<any>(
+      'visits',
+      () => true,
+      (found) => (seen.push(found?.id), found && { ...found, spend: 60 }),
+      { index: 'customer_date', key: ['c1', '2026-12-27'] },
+    );
+    expect(seen).toEqual(['v1']);
+    expect((await KL.db.get<any>('visits', 'v1')).spend).toBe(60);
+    // No plays module here: the summary store is there, empty, and no taps were lost making it.
+    expect(await KL.db.all(KL.db.SUMMARY)).toEqual([]);
+    expect(await KL.db.all('taps')).toHaveLength(taps.length);
+  });
+
+  it('updateMany reads a batch of neighbouring keys in one ranged read, and scattered keys one by one', async () => {
+    await KL.db.putMany(
+      'shifts',
+      Array.from({ length: 50 }, (_, i) => ({ id: `k${String(i).padStart(2, '0')}`, n: i })),
+    );
+    await KL.db.all('shifts');
+    const getAll = vi.spyOn(IDBObjectStore.prototype, 'getAll');
+    const get = vi.spyOn(IDBObjectStore.prototype, 'get');
+    const out = await KL.db.updateMany<any>('shifts', ['k03', 'k04', 'k05', 'k06', 'missing0'], (r) =>
+      r ? { ...r, n: r.n + 100 } : undefined,
+    );
+    expect([getAll.mock.calls.length, get.mock.calls.length]).toEqual([0, 5]);
+    getAll.mockClear();
+    get.mockClear();
+    await KL.db.updateMany<any>('shifts', ['k10', 'k11', 'k12', 'k13'], (r) => ({ ...r, n: -1 }));
+    expect([getAll.mock.calls.length, get.mock.calls.length]).toEqual([1, 0]);
+    getAll.mockRestore();
+    get.mockRestore();
+    expect(out.get('k03').n).toBe(103);
+    expect(out.get('missing0')).toBeUndefined();
+    expect((await KL.db.all<any>('shifts')).map((r) => r.n).slice(8, 15)).toEqual([8, 9, -1, -1, -1, -1, 14]);
+  });
+
   it('two readers of a whole store at once share one read', async () => {
     await KL.db.putMany('taps', taps);
     await KL.db.use(KL.db.PRACTICE);

@@ -510,3 +510,173 @@ describe('without a pick', () => {
     expect(document.querySelector('#sheet-root .sheet')).toBeNull();
   });
 });
+
+describe('the kept nightly summary', () => {
+  // A seeded history over a handful of nights, with taps near the 06:00 turn of the night, shifts
+  // running past it, men met on several taps a night, unknown plays and example rows.
+  function history(seed: number) {
+    let s = seed;
+    const rnd = () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
+    const ids = ['clear_offer', 'name_hook', 'three_sort', 'extend_end', 'vip_bridge', 'retired_play'];
+    const men = ['m1', 'm2', 'm3', 'm4'];
+    const shifts = ['s1', 's2', null, null];
+    const at = () => {
+      const d = new Date(2026, 11, 10 + Math.floor(rnd() * 8), pick([21, 23, 2, 5, 6, 7]), pick([0, 59]));
+      return d.toISOString();
+    };
+    const one = (n: number): Tap => {
+      const t: any = {
+        id: `h${seed}-${n}`,
+        created_at: EARLIER,
+        updated_at: EARLIER,
+        tapped_at: at(),
+        kind: pick(['sale', 'sale', 'talked', 'nosale', 'keep']),
+        source: 'tonight_page',
+        shift_id: pick(shifts),
+      };
+      t.amount = t.kind === 'sale' ? pick([0, 20, 40, 100]) : null;
+      if (rnd() < 0.8) {
+        t.play = pick(ids);
+        t.play_used = pick([true, false, undefined]);
+      }
+      if (rnd() < 0.6) t.customer_id = pick(men);
+      if (rnd() < 0.2) t._demo = true;
+      return t;
+    };
+    return { rnd, pick, one, ids, men, at };
+  }
+
+  const profiles: Profile[] = [debut, { settings: {}, intake: { dance_price: 40 } }];
+  /** The nights themselves: no stamps, no kept gathering. */
+  const plain = (rows: any[]) => rows.filter((r) => r.k).map(({ c: _c, ...r }) => r);
+  const dates = ['2026-12-09', '2026-12-12', '2026-12-14', '2026-12-17', '2026-12-19'];
+
+  /** What the rows give, against what the summary gives. */
+  async function agree() {
+    const plays = KL.plays!;
+    const marked = await plays.marked();
+    const nights = await KL.db.kept<any>();
+    // Row for row, the summary is what the taps make of each night.
+    const by = new Map<string, Tap[]>();
+    for (const t of marked) {
+      const b = plays.bucketOf(t.tapped_at);
+      if (b) by.set(b, [...(by.get(b) ?? []), t]);
+    }
+    const want = [...by.keys()]
+      .sort()
+      .map((b) => plays.nightRow(b, by.get(b)!))
+      .filter(Boolean);
+    const unit = (r: any) =>
+      r.k.map((k: string, i: number) => `${k}/${r.s[i]}/${r.p[i].split(' ').sort().join(' ')}`).sort();
+    expect(plain(nights).map((r: any) => [r.id, unit(r), [...r.a].sort()])).toEqual(
+      want.map((r: any) => [r.id, unit(r), [...r.a].sort()]),
+    );
+    for (const prof of profiles) {
+      for (const date of dates) {
+        expect(plays.chooseKept(date, null, prof, nights)).toEqual(plays.choose(date, null, prof, marked));
+      }
+      for (const id of ['clear_offer', 'extend_end']) {
+        expect(await plays.keptResult(id, prof)).toEqual(plays.result(id, marked, prof));
+      }
+    }
+  }
+
+  it('gives what the taps give after random writes, edits, deletes, undo, pulls and clearing example data', async () => {
+    const h = history(7);
+    const db = KL.db;
+    let n = 0;
+    await db.putMany(
+      'taps',
+      Array.from({ length: 60 }, () => h.one(n++)),
+    );
+    await agree();
+
+    for (let round = 0; round < 6; round++) {
+      const live = await db.live<Tap>('taps');
+      const some = () => h.pick(live);
+      // A tap written on the floor, and her answer on it afterwards.
+      const fresh = await db.save<Tap>('taps', { ...h.one(n++), id: undefined } as any);
+      await KL.plays!.mark(fresh.id, h.pick(h.ids), h.rnd() < 0.5);
+      // Edits: the answer taken off, the time moved to another night, the man, the kind, the amount.
+      const e = some();
+      await db.save('taps', { ...e, play: undefined, play_used: undefined });
+      const m = some();
+      await db.save('taps', {
+        ...m,
+        tapped_at: h.at(),
+        customer_id: h.pick(h.men),
+        kind: 'sale',
+        amount: 60,
+      });
+      await db.update<Tap>('taps', some().id, (t) => (t ? { ...t, play_used: !t.play_used } : undefined));
+      // A soft delete, and the undo of a tap (soft-deleting the newest).
+      await db.softDelete('taps', some().id);
+      await db.softDelete('taps', fresh.id);
+      // A pull: server rows, new and changed, written at once; an upload clearing the flags.
+      const pulled = [
+        h.one(n++),
+        h.one(n++),
+        { ...some(), tapped_at: h.at(), play: 'name_hook', play_used: true, _dirty: 0 },
+      ];
+      await db.putMany('taps', pulled);
+      await db.updateMany<Tap>(
+        'taps',
+        live.slice(0, 5).map((t) => t.id),
+        (t) => (t ? { ...t, _dirty: 0 } : undefined),
+      );
+      // A floor note: its taps in one batch with other stores.
+      await db.batch([
+        { store: 'taps', save: [{ ...h.one(n++), id: undefined }], del: [some().id] },
+        { store: 'kv', put: [{ k: 'voice_last', v: [] }] },
+      ]);
+      await agree();
+    }
+    await db.clearDemo();
+    await agree();
+    await db.clear('taps');
+    expect(plain(await db.kept())).toEqual([]);
+    await agree();
+  });
+
+  it('is rebuilt from the taps when its mark is missing or of another version, and never synced', async () => {
+    const h = history(11);
+    await KL.db.putMany(
+      'taps',
+      Array.from({ length: 40 }, (_, i) => h.one(i)),
+    );
+    const first = plain(await KL.db.kept());
+    expect(first.length).toBeGreaterThan(3);
+    expect(KL.db.SYNCED).not.toContain(KL.db.SUMMARY);
+    for (const mark of [undefined, { id: '_mark', v: 0 }]) {
+      // Another tab, or an older build, left the summary without a current mark.
+      await new Promise<void>((ok) => {
+        const q = indexedDB.open(KL.db.name());
+        q.onsuccess = () => {
+          const t = q.result.transaction(KL.db.SUMMARY, 'readwrite');
+          const os = t.objectStore(KL.db.SUMMARY);
+          if (mark) os.put(mark);
+          else os.delete('_mark');
+          os.delete(first[0].id);
+          t.oncomplete = () => (q.result.close(), ok());
+        };
+      });
+      await KL.db.use(KL.db.PRACTICE);
+      await KL.db.use(KL.db.REAL);
+      expect(plain(await KL.db.kept())).toEqual(first);
+      await agree();
+    }
+    // The last pick's gathering is kept with the nights: a fresh start picks from it alike.
+    await KL.db.use(KL.db.PRACTICE);
+    await KL.db.use(KL.db.REAL);
+    const nights = await KL.db.kept<any>();
+    expect(nights[nights.length - 1]).toMatchObject({ id: '~before', before: dates[dates.length - 1] });
+    const marked = await KL.plays!.marked();
+    for (const prof of profiles) {
+      const date = dates[dates.length - 1];
+      expect(KL.plays!.chooseKept(date, null, prof, nights)).toEqual(
+        KL.plays!.choose(date, null, prof, marked),
+      );
+    }
+  });
+});

@@ -1,7 +1,7 @@
 // The Book: each man is a synced `Customer` row (tags only, never a name) and, under the same id,
 // a private `BookEntry` (nickname, notes, his details) that only `KL.lock` seals and opens. The one
-// ranking of the Book (`ranked`) is read by every screen that lists men; it caches nothing, so a
-// closed Book simply ranks men without their names.
+// ranking of the Book (`ranked`) is read by every screen that lists men; it keeps the men's
+// standings, never their names, so a closed Book simply ranks men without their names.
 //
 // Visits keep one live visit per man and date: every writer merges through `mergeVisit`, which
 // finds and changes that visit inside one transaction.
@@ -150,6 +150,9 @@ function fieldValue(root: ParentNode, sel: string): string | null {
   return el ? el.value : null;
 }
 
+/** The last ranking and what it was made from; see `ranked`. */
+let rankedMemo: { key: string; list: Pick<BkRanked, 'c' | 'st' | 'likely'>[] } | null = null;
+
 const book = {
   STATUS,
   LIKE_TAGS,
@@ -161,7 +164,12 @@ const book = {
 
   displayName,
 
-  /** The one ranking of the Book for a weekday (Sunday 0) and optionally a part of the day. */
+  /**
+   * The one ranking of the Book for a weekday (Sunday 0) and optionally a part of the day. The
+   * men's standings and their order are kept while his rows, her ladder and the day stay the same
+   * (shared: never change one); the names are laid on at each call from the entries readable now,
+   * so nothing of the opened Book is kept here.
+   */
   async ranked(dow: number, part?: 'day' | 'night' | null): Promise<BkRanked[]> {
     const stats = KL.stats;
     const [customers, visits, entries, prof] = await Promise.all([
@@ -172,21 +180,30 @@ const book = {
     ]);
     const today = stats.ymd(new Date());
     const lad = stats.ladder(prof);
-    const his = stats.byCustomer(visits);
-    const out: BkRanked[] = customers.map((c) => {
-      const st = stats.customer(c, his.get(c.id) || [], today, lad);
+    const key = [
+      KL.db.name(),
+      KL.db.rev('customers'),
+      KL.db.rev('visits'),
+      today,
+      dow,
+      part ?? '',
+      JSON.stringify(lad),
+    ].join('|');
+    if (rankedMemo?.key !== key) {
+      const his = stats.byCustomer(visits);
+      const list = customers.map((c) => {
+        const st = stats.customer(c, his.get(c.id) || [], today, lad);
+        return { c, st, likely: stats.likelyTonight(st, dow, part ?? null) };
+      });
+      list.sort(
+        (a, b) => (b.likely?.score ?? 0) - (a.likely?.score ?? 0) || byLastPaid(a.st.last, b.st.last),
+      );
+      rankedMemo = { key, list };
+    }
+    return rankedMemo.list.map(({ c, st, likely }) => {
       const entry = entries[c.id];
-      return {
-        c,
-        st,
-        entry: entry || emptyEntry(),
-        name: displayName(c, entry),
-        likely: stats.likelyTonight(st, dow, part ?? null),
-      };
+      return { c, st, entry: entry || emptyEntry(), name: displayName(c, entry), likely };
     });
-    return out.sort(
-      (a, b) => (b.likely?.score ?? 0) - (a.likely?.score ?? 0) || byLastPaid(a.st.last, b.st.last),
-    );
   },
 
   /**
@@ -203,6 +220,8 @@ const book = {
       'visits',
       (v) => v.customer_id === customerId && v.visit_date === date,
       change as (found: BkVisit | undefined) => (Partial<BkVisit> & Record<string, any>) | undefined,
+      // Through the visits' index by man and date: his visit of that night, not every visit.
+      { index: 'customer_date', key: [customerId, date] },
     );
   },
 

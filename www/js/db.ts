@@ -1,7 +1,13 @@
 // The local database: everything she records lives here first and reaches the server only
-// through the sync. Two databases (her real one and the practice run's), nine stores. Most queries
+// through the sync. Two databases (her real one and the practice run's), ten stores. Most queries
 // read a whole store and filter in memory; the taps store, the one that grows by thousands a year,
-// also has two indexes, so the night on the floor and the plays' marks are read without it.
+// also has two indexes, so the night on the floor and the plays' marks are read without it, and
+// visits one by man and date, so a visit merge reads his visit of that night alone.
+//
+// Kept summaries: `play_nights` holds one row per night made from the answered taps of that night
+// (see `Keeper`). It is a cache of the taps, never her data: not synced, not exported, kept in step
+// inside the transaction of every write to the taps, and rebuilt from them whenever its mark is
+// missing or of another version.
 //
 // Reading a big store is the expensive part (25,000 taps take ~0.5 s in headless Chromium), so
 // each store is read once and then served from a write-through copy in memory, kept in key
@@ -13,22 +19,61 @@
 import type { KvRecord, SyncedRow } from './records';
 
 type StoreName =
-  'shifts' | 'taps' | 'customers' | 'visits' | 'work_checks' | 'events' | 'coach_feedback' | 'book' | 'kv';
+  | 'shifts'
+  | 'taps'
+  | 'customers'
+  | 'visits'
+  | 'work_checks'
+  | 'events'
+  | 'coach_feedback'
+  | 'book'
+  | 'kv'
+  | 'play_nights';
 type Row = Record<string, any>;
 
 const SYNCED = ['shifts', 'taps', 'customers', 'visits', 'work_checks', 'events', 'coach_feedback'] as const;
+/** Her data: what `wipeAll` and `clearDemo` go through. The kept summaries follow their source. */
 const STORES: readonly StoreName[] = [...SYNCED, 'book', 'kv'];
+const SUMMARY = 'play_nights' as const;
+const ALL_STORES: readonly StoreName[] = [...STORES, SUMMARY];
 const REAL = 'korvel';
 const PRACTICE = 'korvel-practice';
-// 2: the taps' indexes.
-const VERSION = 2;
+// 2: the taps' indexes. 3: visits by man and date; the plays' nightly summary.
+const VERSION = 3;
 
-/** The indexes, by store: each indexes the field of its name. A row without the field is not in it. */
+/**
+ * The indexes, by store, each name with its key path. A row without the fields is not in it.
+ * Indexes added to a store that already holds rows are built from them at the upgrade.
+ */
 const INDEXES = {
-  taps: ['tapped_at', 'play'],
+  taps: { tapped_at: 'tapped_at', play: 'play' },
+  visits: { customer_date: ['customer_id', 'visit_date'] },
 } as const;
 type Indexed = keyof typeof INDEXES;
-type IndexName<S extends Indexed> = (typeof INDEXES)[S][number];
+type IndexName<S extends Indexed> = keyof (typeof INDEXES)[S] & string;
+
+/** The key of a kept summary's mark row: present, with the keeper's version, once it is whole. */
+const MARK = '_mark';
+
+/**
+ * How a kept summary is made from its source store: one row per bucket, made from the source rows
+ * the bucket's index range holds. The module that owns the figures registers it (`db.keep`).
+ */
+interface Keeper {
+  /** Bumped when the summary's form changes: a mark of another version rebuilds it. */
+  version: number;
+  /** The source index whose ranges hold one bucket's rows. */
+  index: 'tapped_at';
+  /** The source index that holds every row the summary counts (read by a rebuild). */
+  all: 'play';
+  /** The bucket a source row counts in, or null when it counts in none. */
+  bucket(row: Row): string | null;
+  /** The index range of one bucket. */
+  range(bucket: string): IDBKeyRange;
+  /** A bucket's summary row (with `id` the bucket) from its range's rows, deleted ones included; null for none. */
+  build(bucket: string, rows: Row[]): Row | null;
+}
+let keeper: Keeper | null = null;
 
 const YMD = /^\d{4}-\d{2}-\d{2}$/;
 const TIME = /^\d{4}-\d{2}-\d{2}T/;
@@ -69,6 +114,16 @@ let copies = new Map<StoreName, StoreCopy>();
 /** Reads of a whole store under way, so two callers at once share one read. */
 let loading = new Map<StoreName, Promise<StoreCopy>>();
 let channel: BroadcastChannel | null = null;
+/** A number per store that changes with every change of its copy (see `rev`). */
+let revs = new Map<StoreName, number>();
+let revBase = 0;
+let revNext = 0;
+/** The summary's rebuild under way, so two readers at once share it. */
+let rebuilding: Promise<void> | null = null;
+
+function bump(store: StoreName): void {
+  revs.set(store, ++revNext);
+}
 
 function keyOf(store: StoreName, row: Row): string {
   return store === 'kv' ? row.k : row.id;
@@ -87,6 +142,7 @@ function position(keys: string[], key: string): number {
 }
 
 function copyPut(store: StoreName, rows: Row[]): void {
+  bump(store);
   const copy = copies.get(store);
   if (!copy) return;
   for (const row of rows) {
@@ -97,6 +153,7 @@ function copyPut(store: StoreName, rows: Row[]): void {
 }
 
 function copyDel(store: StoreName, key: string): void {
+  bump(store);
   const copy = copies.get(store);
   if (!copy || !copy.rows.delete(key)) return;
   copy.keys.splice(position(copy.keys, key), 1);
@@ -104,8 +161,18 @@ function copyDel(store: StoreName, key: string): void {
 
 /** Drops a store's copy, and any read of it under way, which may predate what changed. */
 function forget(store: StoreName): void {
+  bump(store);
   copies.delete(store);
   loading.delete(store);
+}
+
+/** Forgets every copy: the database was switched or let go. */
+function forgetAll(): void {
+  copies = new Map();
+  loading = new Map();
+  revs = new Map();
+  revBase = ++revNext;
+  rebuilding = null;
 }
 
 function announce(store: StoreName): void {
@@ -132,15 +199,17 @@ function open(): Promise<IDBDatabase> {
     const req = indexedDB.open(name, VERSION);
     req.onupgradeneeded = () => {
       const idb = req.result;
-      for (const store of STORES) {
+      for (const store of ALL_STORES) {
         if (!idb.objectStoreNames.contains(store)) {
           idb.createObjectStore(store, { keyPath: store === 'kv' ? 'k' : 'id' });
         }
       }
       // Indexes added to a store that already holds rows are built from them here, once.
-      for (const [store, fields] of Object.entries(INDEXES)) {
+      for (const [store, indexes] of Object.entries(INDEXES)) {
         const os = req.transaction!.objectStore(store);
-        for (const f of fields) if (!os.indexNames.contains(f)) os.createIndex(f, f);
+        for (const [name, path] of Object.entries(indexes)) {
+          if (!os.indexNames.contains(name)) os.createIndex(name, path as string | string[]);
+        }
       }
     };
     req.onsuccess = () => {
@@ -150,8 +219,7 @@ function open(): Promise<IDBDatabase> {
         idb.close();
         if (current === name) {
           opening = null;
-          copies = new Map();
-          loading = new Map();
+          forgetAll();
         }
       };
       resolve(idb);
@@ -167,23 +235,35 @@ function open(): Promise<IDBDatabase> {
   return opening;
 }
 
-/** Runs `work` in one transaction on one store; resolves with its result when the transaction completes. */
+/**
+ * Runs `work` in one transaction on one store (a write to the taps also spans their summary, which
+ * `work` keeps through `Keeping`); resolves with its result when the transaction completes.
+ */
 async function tx<T>(
   store: StoreName,
   mode: IDBTransactionMode,
-  work: (os: IDBObjectStore, done: (value: T) => void) => void,
+  work: (os: IDBObjectStore, done: (value: T) => void, k: Keeping | null) => void,
 ): Promise<T> {
   const idb = await open();
   return new Promise<T>((resolve, reject) => {
-    const t = idb.transaction(store, mode);
+    const kept = mode === 'readwrite' && store === 'taps';
+    const t = idb.transaction(kept ? [store, SUMMARY] : store, mode);
+    const k = kept ? keeping(t) : null;
     let result: T;
-    t.oncomplete = () => resolve(result);
+    t.oncomplete = () => {
+      if (k) settle(k);
+      resolve(result);
+    };
     t.onerror = () => reject(t.error || new Error('Database error'));
     t.onabort = () => reject(t.error || new Error('Database write was cancelled'));
     try {
-      work(t.objectStore(store), (v) => {
-        result = v;
-      });
+      work(
+        t.objectStore(store),
+        (v) => {
+          result = v;
+        },
+        k,
+      );
     } catch (e) {
       try {
         t.abort();
@@ -193,6 +273,142 @@ async function tx<T>(
       reject(e);
     }
   });
+}
+
+/**
+ * The summary's side of one write transaction over the taps: which buckets the written rows
+ * touch (before and after the write), rebuilt from their ranges at the end of the transaction.
+ * Without a registered keeper the mark is removed, so the next reader rebuilds the whole summary.
+ */
+interface Keeping {
+  src: IDBObjectStore;
+  sum: IDBObjectStore;
+  buckets: Set<string>;
+  /** The mark is current: a summary without one is rebuilt whole, not kept bucket by bucket. */
+  ok: boolean;
+  put: Row[];
+  del: string[];
+}
+
+function keeping(t: IDBTransaction): Keeping {
+  const k: Keeping = {
+    src: t.objectStore('taps'),
+    sum: t.objectStore(SUMMARY),
+    buckets: new Set(),
+    ok: false,
+    put: [],
+    del: [],
+  };
+  if (!keeper) {
+    k.sum.delete(MARK);
+    k.del.push(MARK);
+  } else {
+    const v = keeper.version;
+    const req = k.sum.get(MARK);
+    req.onsuccess = () => (k.ok = (req.result as Row | undefined)?.v === v);
+  }
+  return k;
+}
+
+/** Notes the bucket of a row as it is before or after the write. */
+function touched(k: Keeping | null, row: Row | undefined): void {
+  if (!k || !keeper || !row) return;
+  const b = keeper.bucket(row);
+  if (b !== null) k.buckets.add(b);
+}
+
+/** Notes the row stored under `key` before the write, read in the write's own transaction. */
+function touchedKey(k: Keeping | null, key: string): void {
+  if (!k || !keeper) return;
+  const req = k.src.get(key);
+  req.onsuccess = () => touched(k, req.result as Row | undefined);
+}
+
+/**
+ * Call after the last write of the transaction has been issued. Requests run in the order they
+ * were made, so this one answers after every earlier read and write: the buckets are all known,
+ * and each bucket's range read sees the writes.
+ */
+function finish(k: Keeping | null): void {
+  if (!k || !keeper) return;
+  const kp = keeper;
+  const req = k.sum.get(MARK);
+  req.onsuccess = () => {
+    if (!k.ok) return;
+    const index = k.src.index(kp.index);
+    for (const b of k.buckets) {
+      const q = index.getAll(kp.range(b));
+      q.onsuccess = () => {
+        const row = kp.build(b, q.result as Row[]);
+        if (row) {
+          k.sum.put(row);
+          k.put.push(row);
+        } else {
+          k.sum.delete(b);
+          k.del.push(b);
+        }
+      };
+    }
+  };
+}
+
+/** After the transaction completed: the summary's copy follows what was stored. */
+function settle(k: Keeping): void {
+  if (!k.put.length && !k.del.length) return;
+  for (const key of k.del) copyDel(SUMMARY, key);
+  copyPut(SUMMARY, k.put);
+  announce(SUMMARY);
+}
+
+/** Rebuilds the whole summary from the taps in one transaction, and keeps it as the copy. */
+function rebuild(kp: Keeper): Promise<void> {
+  if (rebuilding) return rebuilding;
+  const name = current;
+  const run = (async () => {
+    const idb = await open();
+    const rows = await new Promise<Row[]>((resolve, reject) => {
+      const t = idb.transaction(['taps', SUMMARY], 'readwrite');
+      const out: Row[] = [];
+      t.oncomplete = () => resolve(out);
+      t.onerror = () => reject(t.error || new Error('Database error'));
+      t.onabort = () => reject(t.error || new Error('Database write was cancelled'));
+      const sum = t.objectStore(SUMMARY);
+      const req = t.objectStore('taps').index(kp.all).getAll();
+      req.onsuccess = () => {
+        const by = new Map<string, Row[]>();
+        for (const r of req.result as Row[]) {
+          const b = kp.bucket(r);
+          if (b === null) continue;
+          const list = by.get(b);
+          if (list) list.push(r);
+          else by.set(b, [r]);
+        }
+        sum.clear();
+        for (const [b, list] of by) {
+          // A bucket's rows reach `build` in index order, as the range read hands them.
+          list.sort((x, y) =>
+            x.tapped_at < y.tapped_at ? -1 : x.tapped_at > y.tapped_at ? 1 : x.id < y.id ? -1 : 1,
+          );
+          const row = kp.build(b, list);
+          if (row) out.push(row);
+        }
+        out.push({ id: MARK, v: kp.version });
+        for (const row of out) sum.put(row);
+      };
+    });
+    if (current !== name) return;
+    rows.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    loading.delete(SUMMARY);
+    copies.set(SUMMARY, { keys: rows.map((r) => r.id), rows: new Map(rows.map((r) => [r.id, r])) });
+    bump(SUMMARY);
+    announce(SUMMARY);
+  })();
+  rebuilding = run;
+  const clear = () => {
+    if (rebuilding === run) rebuilding = null;
+  };
+  run.then(clear, clear);
+  return run;
 }
 
 function uuid(): string {
@@ -222,6 +438,7 @@ function loadCopy(store: StoreName): Promise<StoreCopy> {
       if (loading.get(store) === read) {
         loading.delete(store);
         copies.set(store, copy);
+        bump(store);
       }
       return copy;
     },
@@ -237,6 +454,7 @@ function loadCopy(store: StoreName): Promise<StoreCopy> {
 const db = {
   SYNCED,
   STORES,
+  SUMMARY,
   REAL,
   PRACTICE,
   uuid,
@@ -250,8 +468,7 @@ const db = {
     const pending = opening;
     current = name;
     opening = null;
-    copies = new Map();
-    loading = new Map();
+    forgetAll();
     if (pending) {
       try {
         (await pending).close();
@@ -288,13 +505,13 @@ const db = {
    * Live rows whose indexed `field` lies in `range` (every row that has the field without one), in
    * the field's order, ties in key order. Read from the database itself, never the whole store.
    */
-  async where<T = Row, S extends Indexed = Indexed>(
+  async where<T = Row, S extends Indexed = 'taps'>(
     store: S,
     field: IndexName<S>,
     range?: IDBKeyRange,
   ): Promise<T[]> {
     const rows = await tx<Row[]>(store, 'readonly', (os, done) => {
-      const req = os.index(field).getAll(range);
+      const req = os.index(field as string).getAll(range);
       req.onsuccess = () => done(req.result);
     });
     return rows.filter((r) => !r.deleted_at) as T[];
@@ -303,6 +520,16 @@ const db = {
   async get<T = Row>(store: StoreName, key: string): Promise<T | undefined> {
     const copy = copies.get(store);
     if (copy) return copy.rows.get(key) as T | undefined;
+    // A read of the whole store under way answers sooner than a new transaction queued behind it
+    // (and behind every other store's read started at load).
+    const under = loading.get(store);
+    if (under) {
+      try {
+        return (await under).rows.get(key) as T | undefined;
+      } catch {
+        // read it alone below
+      }
+    }
     return tx<T | undefined>(store, 'readonly', (os, done) => {
       const req = os.get(key);
       req.onsuccess = () => done(req.result);
@@ -310,9 +537,12 @@ const db = {
   },
 
   async put(store: StoreName, row: Row): Promise<string> {
-    const key = await tx<string>(store, 'readwrite', (os, done) => {
+    const key = await tx<string>(store, 'readwrite', (os, done, k) => {
+      touchedKey(k, row.id);
+      touched(k, row);
       const req = os.put(row);
       req.onsuccess = () => done(req.result as string);
+      finish(k);
     });
     copyPut(store, [row]);
     announce(store);
@@ -320,13 +550,16 @@ const db = {
   },
 
   async putMany(store: StoreName, rows: Row[]): Promise<string[]> {
-    const keys = await tx<string[]>(store, 'readwrite', (os, done) => {
+    const keys = await tx<string[]>(store, 'readwrite', (os, done, k) => {
       const out: string[] = [];
       for (const row of rows) {
+        touchedKey(k, row.id);
+        touched(k, row);
         const req = os.put(row);
         req.onsuccess = () => out.push(req.result as string);
       }
       done(out);
+      finish(k);
     });
     copyPut(store, rows);
     announce(store);
@@ -334,18 +567,30 @@ const db = {
   },
 
   async del(store: StoreName, key: string): Promise<void> {
-    await tx<void>(store, 'readwrite', (os) => {
+    await tx<void>(store, 'readwrite', (os, _done, k) => {
+      touchedKey(k, key);
       os.delete(key);
+      finish(k);
     });
     copyDel(store, key);
     announce(store);
   },
 
   async clear(store: StoreName): Promise<void> {
-    await tx<void>(store, 'readwrite', (os) => {
+    await tx<void>(store, 'readwrite', (os, _done, k) => {
       os.clear();
+      // No taps: the summary is empty and whole.
+      if (k && keeper) {
+        k.sum.clear();
+        const mark = { id: MARK, v: keeper.version };
+        k.sum.put(mark);
+        k.ok = false;
+        k.put.push(mark);
+      }
     });
     if (copies.has(store)) copies.set(store, { keys: [], rows: new Map() });
+    bump(store);
+    if (store === 'taps' && keeper) forget(SUMMARY);
     announce(store);
   },
 
@@ -360,7 +605,7 @@ const db = {
     change: (row: T | undefined) => T | undefined,
   ): Promise<T | undefined> {
     let written = false;
-    const row = await tx<T | undefined>(store, 'readwrite', (os, done) => {
+    const row = await tx<T | undefined>(store, 'readwrite', (os, done, k) => {
       const req = os.get(key);
       req.onsuccess = () => {
         const before = req.result as T | undefined;
@@ -368,8 +613,11 @@ const db = {
         done(after ?? before);
         if (after !== undefined) {
           written = true;
+          touched(k, before as Row | undefined);
+          touched(k, after as Row);
           os.put(after);
         }
+        finish(k);
       };
     });
     if (written && row) {
@@ -380,39 +628,97 @@ const db = {
   },
 
   /**
-   * Puts and deletes rows across several stores in ONE transaction: either all of it lands or none
-   * (a PIN change re-seals the Book and stores its new lock record this way). Rows go unchanged,
-   * as with `put`.
+   * Writes across several stores in ONE transaction: either all of it lands or none (a PIN change
+   * re-seals the Book and stores its new lock record this way; a floor note writes its taps, his
+   * visit, his Book note and its undo record so). Per op, in this order: `del` keys, `put` rows
+   * unchanged as with `put`, `save` synced rows stamped as by `save`, and `merge`: a
+   * read-modify-write as by `saveWhere`, whose `after` may add rows to stores the ops name.
    */
-  async batch(ops: { store: StoreName; put?: Row[]; del?: string[] }[]): Promise<void> {
+  async batch(ops: BatchOp[]): Promise<void> {
     const stores = [...new Set(ops.map((o) => o.store))];
     if (!stores.length) return;
     const idb = await open();
+    const now = new Date().toISOString();
+    const practice = current === PRACTICE;
+    const kept = stores.includes('taps');
+    /** What was written, in order, for the copies. */
+    const log: { store: StoreName; row?: Row; key?: string }[] = [];
+    let unsent = false;
+    const stamp = (row: Row): Row => {
+      if (!row.id) row.id = uuid();
+      if (!row.created_at) row.created_at = now;
+      row.updated_at = now;
+      if (practice) row._demo = true;
+      if (!row._demo) {
+        row._dirty = 1;
+        unsent = true;
+      }
+      return row;
+    };
+    let k: Keeping | null = null;
     await new Promise<void>((resolve, reject) => {
-      const t = idb.transaction(stores, 'readwrite');
+      const t = idb.transaction(kept ? [...stores, SUMMARY] : stores, 'readwrite');
+      k = kept ? keeping(t) : null;
       t.oncomplete = () => resolve();
       t.onerror = () => reject(t.error || new Error('Database error'));
       t.onabort = () => reject(t.error || new Error('Database write was cancelled'));
-      try {
-        for (const op of ops) {
-          const os = t.objectStore(op.store);
-          for (const key of op.del || []) os.delete(key);
-          for (const row of op.put || []) os.put(row);
+      const put = (store: StoreName, row: Row) => {
+        if (store === 'taps') {
+          touchedKey(k, row.id);
+          touched(k, row);
         }
-      } catch (e) {
+        t.objectStore(store).put(row);
+        log.push({ store, row });
+      };
+      let merging = 0;
+      const fail = (e: unknown) => {
         try {
           t.abort();
         } catch {
           // already finished
         }
         reject(e);
+      };
+      try {
+        for (const op of ops) {
+          const os = t.objectStore(op.store);
+          for (const key of op.del || []) {
+            if (op.store === 'taps') touchedKey(k, key);
+            os.delete(key);
+            log.push({ store: op.store, key });
+          }
+          for (const row of op.put || []) put(op.store, row);
+          for (const row of op.save || []) put(op.store, stamp(row));
+          const m = op.merge;
+          if (!m) continue;
+          merging++;
+          const req = m.index ? os.index(m.index).getAll(m.key) : os.get(m.key);
+          req.onsuccess = () => {
+            try {
+              const res = req.result as Row | Row[] | undefined;
+              const list = Array.isArray(res) ? res : res ? [res] : [];
+              const found = list.find((r) => !r.deleted_at && (!m.match || m.match(r)));
+              const row = m.change(found);
+              if (row) put(op.store, stamp(row));
+              for (const more of m.after?.(row ?? undefined, found) ?? []) put(more.store, more.row);
+              if (--merging === 0) finish(k);
+            } catch (e) {
+              fail(e);
+            }
+          };
+        }
+        if (merging === 0) finish(k);
+      } catch (e) {
+        fail(e);
       }
     });
-    for (const op of ops) {
-      for (const key of op.del || []) copyDel(op.store, key);
-      copyPut(op.store, op.put || []);
+    for (const w of log) {
+      if (w.row) copyPut(w.store, [w.row]);
+      else copyDel(w.store, w.key as string);
     }
+    if (k) settle(k);
     for (const store of stores) announce(store);
+    if (unsent) KL.sync?.soon();
   },
 
   /**
@@ -425,22 +731,31 @@ const db = {
     store: StoreName,
     match: (row: T) => boolean,
     change: (found: T | undefined) => (Partial<T> & Row) | undefined,
+    /** Where the candidates are: an index and its key (say visits by [man, date]); else the whole store. */
+    within?: { index: string; key: IDBValidKey },
   ): Promise<T | undefined> {
     const now = new Date().toISOString();
     const practice = current === PRACTICE;
-    const saved = await tx<Row | undefined>(store, 'readwrite', (os, done) => {
-      const req = os.getAll();
+    const saved = await tx<Row | undefined>(store, 'readwrite', (os, done, k) => {
+      const req = within ? os.index(within.index).getAll(within.key) : os.getAll();
       req.onsuccess = () => {
         const found = (req.result as T[]).find((r) => !r.deleted_at && match(r));
         const row = change(found);
-        if (!row) return done(undefined);
+        if (!row) {
+          done(undefined);
+          return finish(k);
+        }
         if (!row.id) row.id = uuid();
         if (!row.created_at) row.created_at = now;
         row.updated_at = now;
         if (practice) row._demo = true;
         if (!row._demo) row._dirty = 1;
+        touched(k, found as Row | undefined);
+        touchedKey(k, row.id as string);
+        touched(k, row);
         os.put(row);
         done(row);
+        finish(k);
       };
     });
     if (!saved) return undefined;
@@ -461,19 +776,45 @@ const db = {
     change: (row: T | undefined, key: string) => T | undefined,
   ): Promise<Map<string, T | undefined>> {
     const written: Row[] = [];
-    const out = await tx<Map<string, T | undefined>>(store, 'readwrite', (os, done) => {
+    const sorted = [...new Set(keys)].sort();
+    // One ranged read when the batch's keys are most of the rows between its first and last key
+    // (an upload's batch in key order); else one read per key.
+    const copy = copies.get(store);
+    const span =
+      copy && sorted.length > 1
+        ? position(copy.keys, sorted[sorted.length - 1]) + 1 - position(copy.keys, sorted[0])
+        : Infinity;
+    const ranged = span <= 2 * sorted.length;
+    const out = await tx<Map<string, T | undefined>>(store, 'readwrite', (os, done, k) => {
       const rows = new Map<string, T | undefined>();
       done(rows);
-      for (const key of keys) {
+      const one = (key: string, before: T | undefined) => {
+        const after = change(before, key);
+        rows.set(key, after ?? before);
+        if (after !== undefined) {
+          touched(k, before as Row | undefined);
+          touched(k, after as Row);
+          written.push(after as Row);
+          os.put(after);
+        }
+      };
+      if (!sorted.length) return finish(k);
+      if (ranged) {
+        const req = os.getAll(IDBKeyRange.bound(sorted[0], sorted[sorted.length - 1]));
+        req.onsuccess = () => {
+          const by = new Map<string, T>();
+          for (const r of req.result as Row[]) by.set(keyOf(store, r), r as T);
+          for (const key of sorted) one(key, by.get(key));
+          finish(k);
+        };
+        return;
+      }
+      let left = sorted.length;
+      for (const key of sorted) {
         const req = os.get(key);
         req.onsuccess = () => {
-          const before = req.result as T | undefined;
-          const after = change(before, key);
-          rows.set(key, after ?? before);
-          if (after !== undefined) {
-            written.push(after as Row);
-            os.put(after);
-          }
+          one(key, req.result as T | undefined);
+          if (--left === 0) finish(k);
         };
       }
     });
@@ -528,16 +869,49 @@ const db = {
     for (const store of STORES) await db.clear(store);
   },
 
+  /** Registers how the kept summary is made; the module owning its figures does this at load. */
+  keep(k: Keeper): void {
+    keeper = k;
+  },
+
+  /**
+   * The kept summary's rows, in key order (its mark left out), rebuilt from the taps first when its
+   * mark is missing or of another version. The rows are shared: never change one.
+   */
+  async kept<T = Row>(): Promise<T[]> {
+    if (!keeper) return [];
+    const kp = keeper;
+    for (let tries = 0; tries < 3; tries++) {
+      const copy = await loadCopy(SUMMARY);
+      if ((copy.rows.get(MARK) as Row | undefined)?.v === kp.version) {
+        const out: Row[] = [];
+        for (const key of copy.keys) if (key !== MARK) out.push(copy.rows.get(key) as Row);
+        return out as T[];
+      }
+      await rebuild(kp);
+    }
+    throw new Error('The plays summary could not be rebuilt');
+  },
+
+  /**
+   * A number that changes whenever a store's rows in memory change (a write, another tab's write,
+   * a switch of database): a cache of figures made from a store is current while it is the same.
+   */
+  rev(store: StoreName): number {
+    return revs.get(store) ?? revBase;
+  },
+
   async clearDemo(): Promise<void> {
     for (const store of [...SYNCED, 'book', 'kv'] as StoreName[]) {
       const removed: string[] = [];
-      await tx<void>(store, 'readwrite', (os) => {
+      await tx<void>(store, 'readwrite', (os, _done, k) => {
         const req = os.openCursor();
         req.onsuccess = () => {
           const cur = req.result;
-          if (!cur) return;
+          if (!cur) return finish(k);
           if ((cur.value as Row)._demo) {
             removed.push(keyOf(store, cur.value));
+            touched(k, cur.value as Row);
             cur.delete();
           }
           cur.continue();
@@ -559,19 +933,47 @@ const db = {
   },
 };
 
-// The first screen needs these stores. While the page is still loading, reading them starts here,
-// as its other scripts are parsed, so the reads run beside the parsing instead of after it (on a
-// three-year history that is ~20 ms of a cold start). Taps are not among them: only Tonight and
-// the statistics screens read that big store. The practice address opens another database.
-const FIRST_SCREEN: readonly StoreName[] = ['kv', 'shifts', 'work_checks', 'customers', 'visits', 'book'];
+// The first screen needs these stores (tonight's play on Home counts from the plays' summary).
+// While the page is still loading, reading them starts here, as its other scripts are parsed, so
+// the reads run beside the parsing instead of after it. Home draws once the first four are in and
+// fills in what the Book's three give, so those are read after the four rather than beside them,
+// where they would slow them down. Taps are not among them: only Tonight and the statistics
+// screens read that big store. The practice address opens another database.
+const FIRST_SCREEN: readonly StoreName[] = [
+  'kv',
+  SUMMARY,
+  'shifts',
+  'work_checks',
+  'customers',
+  'visits',
+  'book',
+];
 if (
   typeof document !== 'undefined' &&
   document.readyState !== 'complete' &&
   !/[?&]practice=1(&|$)/.test(location.search)
 ) {
-  db.warm(FIRST_SCREEN);
+  const first = FIRST_SCREEN.slice(0, 4).map((store) => loadCopy(store).catch(() => undefined));
+  void Promise.all(first).then(() => db.warm(FIRST_SCREEN.slice(4)));
+}
+
+/** One store's part of a `batch`. */
+interface BatchOp {
+  store: StoreName;
+  put?: Row[];
+  del?: string[];
+  save?: Row[];
+  merge?: {
+    /** The primary key, or with `index` that index's key. */
+    key: IDBValidKey;
+    index?: string;
+    match?: (row: Row) => boolean;
+    change: (found: Row | undefined) => Row | undefined;
+    /** Further rows written in the same transaction once the merge is known. */
+    after?: (saved: Row | undefined, found: Row | undefined) => { store: StoreName; row: Row }[];
+  };
 }
 
 export type Db = typeof db;
-export type { StoreName };
+export type { BatchOp, Keeper, StoreName };
 KL.db = db;

@@ -117,6 +117,54 @@ function typeFor(unit: string, prof: Profile | null | undefined): string | null 
   return (named('vip') || named('room'))?.id ?? null;
 }
 
+/** A nickname of the matcher: its text, the men it names, whether it is a whole nickname, its pattern. */
+interface Name {
+  text: string;
+  ids: string[];
+  whole: number;
+  re: RegExp;
+}
+
+/**
+ * The nicknames a note is searched for, longest first, with their patterns, made once per set of
+ * readable entries: the lock hands out the same set while the Book stays open and unchanged, and a
+ * new one after any change, so the matcher lives exactly as long as the decrypted Book.
+ */
+const matchers = new WeakMap<Record<string, BookEntry>, Name[]>();
+
+function matcher(entries: Record<string, BookEntry>): Name[] {
+  const have = matchers.get(entries);
+  if (have) return have;
+  const full = new Map<string, { text: string; ids: string[] }>();
+  for (const [id, e] of Object.entries(entries)) {
+    const nick = String(e?.nickname ?? '')
+      .normalize('NFC')
+      .trim();
+    if ([...nick].length < 2 || /^new guy/i.test(nick)) continue;
+    const key = nick.toLocaleLowerCase();
+    const at = full.get(key);
+    if (at) at.ids.push(id);
+    else full.set(key, { text: nick, ids: [id] });
+  }
+  const last = new Map<string, { text: string; ids: string[] }>();
+  for (const { text, ids } of full.values()) {
+    const words = text.split(/\s+/);
+    const word = words[words.length - 1];
+    const key = word.toLocaleLowerCase();
+    if (words.length < 2 || [...word].length < 3 || full.has(key)) continue;
+    const at = last.get(key);
+    if (at) at.ids.push(...ids.filter((i) => !at.ids.includes(i)));
+    else last.set(key, { text: word, ids: [...ids] });
+  }
+  const names = [
+    ...[...full.values()].map((n) => ({ ...n, whole: 1 })),
+    ...[...last.values()].map((n) => ({ ...n, whole: 0 })),
+  ].sort((a, b) => [...b.text].length - [...a.text].length || b.whole - a.whole);
+  const out: Name[] = names.map((n) => ({ ...n, re: wordRe(n.text) }));
+  matchers.set(entries, out);
+  return out;
+}
+
 const floor = {
   NUM,
   NEW_GUY,
@@ -135,31 +183,7 @@ const floor = {
    * whole nickname and the last word of no other.
    */
   clean(said: string, entries: Record<string, BookEntry>, sealed = false): ScrubbedNote {
-    const full = new Map<string, { text: string; ids: string[] }>();
-    for (const [id, e] of Object.entries(entries)) {
-      const nick = String(e?.nickname ?? '')
-        .normalize('NFC')
-        .trim();
-      if ([...nick].length < 2 || /^new guy/i.test(nick)) continue;
-      const key = nick.toLocaleLowerCase();
-      const at = full.get(key);
-      if (at) at.ids.push(id);
-      else full.set(key, { text: nick, ids: [id] });
-    }
-    const last = new Map<string, { text: string; ids: string[] }>();
-    for (const { text, ids } of full.values()) {
-      const words = text.split(/\s+/);
-      const word = words[words.length - 1];
-      const key = word.toLocaleLowerCase();
-      if (words.length < 2 || [...word].length < 3 || full.has(key)) continue;
-      const at = last.get(key);
-      if (at) at.ids.push(...ids.filter((i) => !at.ids.includes(i)));
-      else last.set(key, { text: word, ids: [...ids] });
-    }
-    const names = [
-      ...[...full.values()].map((n) => ({ ...n, whole: 1 })),
-      ...[...last.values()].map((n) => ({ ...n, whole: 0 })),
-    ].sort((a, b) => [...b.text].length - [...a.text].length || b.whole - a.whole);
+    const names = matcher(entries);
 
     const map: Record<string, string | null> = {};
     const tokens = new Map<string, string>();
@@ -176,7 +200,7 @@ const floor = {
     // match inside "[guy:1]").
     let segs: (string | { token: string })[] = [String(said ?? '').normalize('NFC')];
     for (const name of names) {
-      const re = wordRe(name.text);
+      const re = name.re;
       let token: string | null = null;
       const next: typeof segs = [];
       for (const seg of segs) {

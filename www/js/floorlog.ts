@@ -10,7 +10,9 @@
 //   answers and goes back to its spend before the note; only a visit the note made is removed.
 // - The visit undone is the one the note wrote, so the shift date is the tap's own night even
 //   when undo comes after 14:00 has moved the default shift date on.
-// - The visit merge is one transaction (`mergeVisit` of book), as for every other writer.
+// - A note's writes are one transaction; his visit is merged inside it through the visits' index
+//   by man and date, as `mergeVisit` of book does for every other writer.
+import type { BatchOp } from './db';
 import type { BookEntry, Customer, FloorNote, Profile, Shift, Tap, Visit } from './records';
 
 /** What the last note did to a visit, kept for undo. */
@@ -61,7 +63,10 @@ const floorLog = {
     const types = KL.cats.list(prof);
     const shifts = await KL.db.live<Shift>('shifts');
 
-    const taps: Tap[] = [];
+    // Everything the note writes lands in one transaction: its taps (with him and the play marks
+    // on them), his likes, his visit merge, his Book note and the undo record.
+    const at = now.toISOString();
+    const taps: Partial<Tap>[] = [];
     const parts: string[] = [];
     let total = 0;
     for (const s of sales) {
@@ -70,90 +75,117 @@ const floorLog = {
         typeof s.amount === 'number' && Number.isFinite(s.amount) && s.amount > 0
           ? s.amount
           : floorLog.unitPrice(s.type, shifts, prof) * n;
-      taps.push(await KL.tonight.add('sale', amount, 'voice'));
+      const tap: Partial<Tap> = {
+        id: KL.db.uuid(),
+        tapped_at: at,
+        kind: 'sale',
+        amount,
+        source: 'voice',
+        shift_id: null,
+      };
+      if (demo) tap._demo = true;
+      taps.push(tap);
       total += amount;
       const type = types.find((t) => t.id === s.type);
       parts.push(`${n} ${unitText(type?.name ?? s.type, n)}`);
     }
 
+    let playId: string | null = null;
+    if (note.play && taps.length) {
+      playId = note.play.id ?? (await KL.plays?.pick?.())?.play.id ?? null;
+      if (playId && KL.plays?.mark)
+        for (const t of taps) Object.assign(t, { play: playId, play_used: note.play.used });
+    }
+
+    const ops: BatchOp[] = [];
+    const undo: { k: string; v: unknown }[] = [{ k: 'voice_last', v: taps.map((t) => t.id) }];
     let name = 'him';
     let change: VisitChange | null = null;
+    let bookNote: BookEntry | null = null;
+    let example = false;
     if (guy) {
       const c = await KL.db.get<Customer>('customers', guy);
+      example = !!c?._demo;
       const entry: BookEntry | null = await KL.lock.read(guy).catch(() => null);
       const nick = (entry?.nickname ?? '').replace(/\s+/g, ' ').trim();
       if (nick) name = nick;
+      for (const t of taps) t.customer_id = guy;
 
       const likes = note.likes ?? [];
       if (c && likes.length) {
-        await KL.db.saveWhere<Customer>(
-          'customers',
-          (r) => r.id === guy,
-          (found) => {
-            if (!found) return undefined;
-            const before = Array.isArray(found.likes) ? found.likes : [];
-            return {
-              ...found,
-              likes: [...before, ...likes.filter((k, i) => !before.includes(k) && likes.indexOf(k) === i)],
-            };
+        ops.push({
+          store: 'customers',
+          merge: {
+            key: guy,
+            change: (found) => {
+              if (!found) return undefined;
+              const before: string[] = Array.isArray(found.likes) ? found.likes : [];
+              return {
+                ...found,
+                likes: [...before, ...likes.filter((k, i) => !before.includes(k) && likes.indexOf(k) === i)],
+              };
+            },
           },
-        );
+        });
       }
 
       const words = (note.note ?? '').trim();
       if (entry && words && (KL.lock.isOpen() || demo)) {
         const line = `${stats.ymd(now)}: ${words}`;
         const notes = (entry.notes ? `${entry.notes}\n${line}` : line).slice(-NOTES_MAX);
-        try {
-          await KL.lock.write(guy, { ...entry, likes: entry.likes || {}, notes }, !!c?._demo);
-        } catch {
-          // The Book closed meanwhile: the sale is still logged, without the note.
-        }
+        bookNote = { ...entry, likes: entry.likes || {}, notes };
       }
 
       let before: { spend: number; asked: boolean } | null = null;
       const asked = !!note.asked_for_me;
-      const visit = await KL.book.mergeVisit(guy, date, (found) => {
-        if (found) {
-          before = { spend: stats.num(found.spend), asked: !!found.asked_for_me };
-          return {
-            ...found,
-            spend: stats.num(found.spend) + total,
-            asked_for_me: !!found.asked_for_me || asked,
-          };
-        }
-        before = null;
-        if (total <= 0 && !asked) return undefined;
-        return {
-          customer_id: guy,
-          shift_id: null,
-          visit_date: date,
-          spend: total,
-          asked_for_me: asked,
-          part: stats.partNow(prof, now),
-          ...(demo ? { _demo: true } : {}),
-        };
+      ops.push({
+        store: 'visits',
+        merge: {
+          index: 'customer_date',
+          key: [guy, date],
+          match: (v) => v.customer_id === guy && v.visit_date === date,
+          change: (found) => {
+            if (found) {
+              before = { spend: stats.num(found.spend), asked: !!found.asked_for_me };
+              return {
+                ...found,
+                spend: stats.num(found.spend) + total,
+                asked_for_me: !!found.asked_for_me || asked,
+              };
+            }
+            before = null;
+            if (total <= 0 && !asked) return undefined;
+            return {
+              customer_id: guy,
+              shift_id: null,
+              visit_date: date,
+              spend: total,
+              asked_for_me: asked,
+              part: stats.partNow(prof, now),
+              ...(demo ? { _demo: true } : {}),
+            };
+          },
+          after: (visit) => {
+            if (visit) {
+              const was = before as { spend: number; asked: boolean } | null;
+              change = { id: visit.id, created: !was, added: total, asked: asked && !was?.asked };
+            }
+            return [{ store: 'kv', row: { k: 'voice_last_visit', v: taps.length ? change : null } }];
+          },
+        },
       });
-      if (visit) {
-        const was = before as { spend: number; asked: boolean } | null;
-        change = { id: visit.id, created: !was, added: total, asked: asked && !was?.asked };
-      }
-      for (let i = 0; i < taps.length; i++) {
-        taps[i] = await KL.db.save<Tap>('taps', { ...taps[i], customer_id: guy });
-      }
-    }
+    } else undo.push({ k: 'voice_last_visit', v: null });
+    ops.push({ store: 'taps', save: taps }, { store: 'kv', put: undo });
 
-    let playId: string | null = null;
-    if (note.play && taps.length) {
-      playId = note.play.id ?? (await KL.plays?.pick?.())?.play.id ?? null;
-      if (playId && KL.plays?.mark) for (const t of taps) await KL.plays.mark(t.id, playId, note.play.used);
-    }
-
-    await KL.db.kvSet(
-      'voice_last',
-      taps.map((t) => t.id),
-    );
-    await KL.db.kvSet('voice_last_visit', taps.length ? change : null);
+    if (bookNote) {
+      try {
+        await KL.lock.write(guy as string, bookNote, example, ops);
+      } catch {
+        // The Book closed meanwhile (nothing was written): the sale is still logged, without the note.
+        await KL.db.batch(ops);
+      }
+    } else await KL.db.batch(ops);
+    if (taps.length) KL.native.vibrate(25);
 
     let reply = 'Logged';
     if (parts.length) reply += ` ${parts.join(' and ')}`;

@@ -1,6 +1,11 @@
 // Home (screen `home`): this month's money, her progress, the week's plan, the Book goal and who is
 // likely in. The screen reads the stores once into `HomeData`; each card draws from that alone and
 // answers its markup or null, and the screen draws the cards in order.
+//
+// On a cold start the Book's stores (men, visits, entries) can still be on their way when the rest
+// is in: Home then draws at once with the three cards that need them (progress, the book goal,
+// likely in) in their frames, and fills those in when the reads and the ranking are done. A frame
+// has the lines of its card, so the page does not move when it fills.
 export {};
 import type { Customer, PlayPick, RankedCustomer, Shift, Visit, WorkCheck } from './records';
 import type { Markup } from './ui';
@@ -18,6 +23,9 @@ interface HomeData {
   pending: string | null;
   part: 'day' | 'night';
   ranking: RankedCustomer[];
+  /** False while the Book's stores are still being read; `rest` then brings what they give. */
+  full: boolean;
+  rest: Promise<Pick<HomeData, 'ranking' | 'progress' | 'goal'>> | null;
   /** Tonight's play, or null without one (or without the plays). */
   pick: PlayPick | null;
   month: ReturnType<Stats['month']>;
@@ -32,30 +40,60 @@ interface HomeData {
 
 type HomeCard = (d: HomeData) => Markup | null | Promise<Markup | null | undefined>;
 
+/** The shift figures of the last drawing, kept while her shifts, checks and the day are the same. */
+let figures: { key: string; f: Pick<HomeData, 'month' | 'logged' | 'dollars'> } | null = null;
+
 async function homeData(): Promise<HomeData> {
   const stats = KL.stats;
   const now = new Date();
-  const [prof, shifts, checks, customers, visits, demo, pick] = await Promise.all([
+  const [prof, shifts, checks, demo, pick] = await Promise.all([
     KL.app.profile(),
     KL.db.live<Shift>('shifts'),
     KL.db.live<WorkCheck>('work_checks'),
+    KL.db.hasDemo(),
+    KL.plays ? KL.plays.pick() : null,
+  ]);
+  // The Book's stores, and the ranking made from them, come after: on a cold start their reads
+  // begin once the first screen's are in (see db.ts), so they do not slow those down.
+  const book = Promise.all([
     KL.db.live<Customer>('customers'),
     KL.db.live<Visit>('visits'),
-    KL.db.hasDemo(),
-    // Tonight's play reads her answered taps through their index: started with the rest, that
-    // read runs while the ranking below is worked out.
-    KL.plays ? KL.plays.pick() : null,
-    // The ranking below reads the Book store; starting that read with the others lets the
-    // first draw wait for one round of reads instead of two.
     KL.db.all('book'),
   ]);
+  let bookIn = false;
+  book.then(
+    () => (bookIn = true),
+    () => undefined,
+  );
   const pending = (await KL.app.pendingCheck?.()) ?? null;
   const part = stats.partNow(prof, now);
-  let ranking: RankedCustomer[] = [];
-  try {
-    ranking = (await KL.book?.ranked(now.getDay(), part)) || [];
-  } catch (e) {
-    console.warn('ranking failed', e);
+  const rest = book.then(async ([customers, visits]) => {
+    let ranking: RankedCustomer[] = [];
+    try {
+      ranking = (await KL.book?.ranked(now.getDay(), part)) || [];
+    } catch (e) {
+      console.warn('ranking failed', e);
+    }
+    return {
+      ranking,
+      progress: stats.progress(shifts, ranking),
+      goal: stats.weekGoal(customers, visits, prof, now),
+    };
+  });
+  // A failed read shows where the drawing waits for it; a drawing that lost its turn never does.
+  rest.catch(() => undefined);
+  // Already read (a warm start, or any redraw): one drawing with everything.
+  const later = bookIn ? await rest : null;
+  const key = [KL.db.name(), KL.db.rev('shifts'), KL.db.rev('work_checks'), stats.ymd(now)].join('|');
+  if (figures?.key !== key) {
+    figures = {
+      key,
+      f: {
+        month: stats.month(shifts, now),
+        logged: stats.loggedOfLast(shifts, checks, 10),
+        dollars: stats.dollars(shifts),
+      },
+    };
   }
   return {
     now,
@@ -64,13 +102,13 @@ async function homeData(): Promise<HomeData> {
     demo,
     pending,
     part,
-    ranking,
+    ranking: later?.ranking ?? [],
+    full: !!later,
+    rest: later ? null : rest,
     pick,
-    month: stats.month(shifts, now),
-    logged: stats.loggedOfLast(shifts, checks, 10),
-    dollars: stats.dollars(shifts),
-    progress: stats.progress(shifts, ranking),
-    goal: stats.weekGoal(customers, visits, prof, now),
+    ...figures.f,
+    progress: later?.progress ?? stats.progress(shifts, []),
+    goal: later?.goal ?? stats.weekGoal([], [], prof, now),
     week: stats.weekStart(now),
     today: stats.ymd(now),
     sch: (prof.schedule || {}) as VRow,
@@ -180,7 +218,13 @@ const tourCard: HomeCard = () =>
       </div>`
     : null;
 
-const progressCard: HomeCard = ({ progress }) => {
+/** A figure the Book's stores give, while they are still being read. */
+const LATER = '—';
+
+const progressCard: HomeCard = (d) =>
+  KL.ui.html`<section class="card" id="progress-card">${progressBody(d)}</section>`;
+
+function progressBody({ progress, full }: HomeData): Markup[] {
   const { html } = KL.ui;
   const stats = KL.stats;
   const money = stats.money;
@@ -193,7 +237,7 @@ const progressCard: HomeCard = ({ progress }) => {
         </div>
         <div>
           <small class="muted">Regulars</small>
-          <div><b>${progress.regulars}</b></div>
+          <div><b>${full ? progress.regulars : LATER}</b></div>
         </div>
         <div>
           <small class="muted">Dances a night</small>
@@ -226,8 +270,8 @@ const progressCard: HomeCard = ({ progress }) => {
       html`<p class="basis">Dances a night: not enough data yet (split ${stats.MIN.median} shifts)</p>`,
     );
   }
-  return html`<section class="card" id="progress-card">${body}</section>`;
-};
+  return body;
+}
 
 /** This week's plan; once she skipped the week, whether she works today. */
 const weekCard: HomeCard = ({ sch, week, today }) => {
@@ -269,26 +313,35 @@ const weekCard: HomeCard = ({ sch, week, today }) => {
   return null;
 };
 
-const goalCard: HomeCard = ({ goal }) => {
-  const bar = (v: number, g: number) => Math.min(100, Math.round((100 * v) / Math.max(1, g)));
-  return KL.ui.html`<section class="card" id="goal-card">
-    <div class="row" style="justify-content:space-between">
+const goalCard: HomeCard = (d) => KL.ui.html`<section class="card" id="goal-card">${goalBody(d)}</section>`;
+
+function goalBody({ goal, full }: HomeData): Markup {
+  const bar = (v: number, g: number) => (full ? Math.min(100, Math.round((100 * v) / Math.max(1, g))) : 0);
+  const n = (v: number) => (full ? v : LATER);
+  return KL.ui.html`<div class="row" style="justify-content:space-between">
       <h2 class="card-title">This week's book goal</h2>
       <button class="btn sm ghost" data-a="nav" data-x="book">Book ›</button>
     </div>
-    <p>Regular visits <b>${goal.reg} / ${goal.goalRegs}</b></p>
+    <p>Regular visits <b>${n(goal.reg)} / ${goal.goalRegs}</b></p>
     <div class="bar"><i style="width:${bar(goal.reg, goal.goalRegs)}%"></i></div>
-    <p>New guys added <b>${goal.fresh} / ${goal.goalNew}</b></p>
+    <p>New guys added <b>${n(goal.fresh)} / ${goal.goalNew}</b></p>
     <div class="bar"><i style="width:${bar(goal.fresh, goal.goalNew)}%"></i></div>
     <p class="basis">
       A regular visit = a night a guy who's been with you before spends on you. Two in one night both
       count.
-    </p>
-  </section>`;
-};
+    </p>`;
+}
 
-const likelyCard: HomeCard = ({ ranking, part }) => {
+const likelyCard: HomeCard = (d) =>
+  KL.ui.html`<section class="card" id="likely-card">${likelyBody(d)}</section>`;
+
+function likelyBody({ ranking, part, full }: HomeData): Markup {
   const { html } = KL.ui;
+  const title = html`<h2 class="card-title">Likely in ${part === 'day' ? 'today' : 'tonight'}</h2>`;
+  // Its frame: the title and one line, the height of the shortest answer.
+  if (!full)
+    return html`${title}
+      <p class="muted">${LATER}</p>`;
   const likely = ranking.filter((r) => r.likely && r.c?.flag !== 'unsafe').slice(0, 3);
   const readable = KL.app.demoOnly() || !!KL.lock?.isOpen();
   let who: Markup | Markup[];
@@ -311,11 +364,8 @@ const likelyCard: HomeCard = ({ ranking, part }) => {
     who = html`<p>${likely.length} of your regulars usually come in now.</p>
       <button class="btn sm" data-a="unlockHome">See who</button>`;
   }
-  return html`<section class="card" id="likely-card">
-    <h2 class="card-title">Likely in ${part === 'day' ? 'today' : 'tonight'}</h2>
-    ${who}
-  </section>`;
-};
+  return html`${title}${who}`;
+}
 
 const inboxSlot: HomeCard = () => KL.ui.html`<div id="inbox-slot"></div>`;
 const moneyMoveCard: HomeCard = async () => (await KL.coach.moneyMove?.()) ?? null;
@@ -371,9 +421,15 @@ const home = {
     const d = await homeData();
     const cards = await Promise.all(CARDS.map((card) => card(d)));
     const { html } = KL.ui;
-    if (KL.ui.show('home', html`${cards}${KL.ui.navBar('home')}`, turn)) {
-      void KL.inbox?.checkHome().catch(() => undefined);
-    }
+    if (!KL.ui.show('home', html`${cards}${KL.ui.navBar('home')}`, turn)) return;
+    void KL.inbox?.checkHome().catch(() => undefined);
+    if (!d.rest) return;
+    const full = { ...d, ...(await d.rest), full: true };
+    // A newer drawing (or another screen) has the page by now.
+    if (!KL.app.isTurn(turn) || KL.app.screen !== 'home') return;
+    KL.ui.fill('progress-card', html`${progressBody(full)}`);
+    KL.ui.fill('goal-card', goalBody(full));
+    KL.ui.fill('likely-card', likelyBody(full));
   },
 };
 

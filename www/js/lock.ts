@@ -12,6 +12,10 @@
 //   started sealing under the old key can never land after a change has re-sealed the store.
 // - There is no timer: the key is dropped at the first check made more than 10 minutes after its
 //   last use. Asking `isOpen` does not count as a use.
+// - The opened entries (`readAll`) are kept in memory only while the Book is open: the set is
+//   dropped on close (the PIN pad's lock too), when the key goes idle, on any write to the Book
+//   (here or in another tab) and on a switch of database, and is never stored.
+import type { BatchOp } from './db';
 import type { BookEntry, BookRow, LockRecord, SealedBox } from './records';
 
 /** PBKDF2 rounds: the cost of one guess, and of every unlock (~0.2 s on a mid-range phone). */
@@ -27,6 +31,14 @@ let lastUse = 0;
 let generation = 0;
 let chain: Promise<unknown> = Promise.resolve();
 let changing = false;
+/** The entries `readAll` opened, with what they were opened under; see the invariants. */
+let opened: {
+  key: CryptoKey;
+  gen: number;
+  name: string;
+  rev: number;
+  entries: Record<string, BookEntry>;
+} | null = null;
 
 function exclusive<T>(work: () => Promise<T>): Promise<T> {
   const run = chain.then(work, work);
@@ -105,12 +117,16 @@ const lock = {
   },
 
   isOpen(): boolean {
-    if (key && Date.now() - lastUse > IDLE_MS) key = null;
+    if (key && Date.now() - lastUse > IDLE_MS) {
+      key = null;
+      opened = null;
+    }
     return key !== null;
   },
 
   close(): void {
     key = null;
+    opened = null;
     generation++;
   },
 
@@ -149,6 +165,7 @@ const lock = {
           { store: 'book', put: resealed },
           { store: 'kv', put: [{ k: 'lock', v: record }] },
         ]);
+        opened = null;
         if (gen === generation) {
           key = next;
           touch();
@@ -203,11 +220,30 @@ const lock = {
     }
   },
 
-  /** Every entry that can be read now, by customer id; sealed ones only while the Book is open. */
+  /**
+   * Every entry that can be read now, by customer id; sealed ones only while the Book is open. While
+   * it stays open and unchanged the same set is handed out again (shared: never change it).
+   */
   async readAll(): Promise<Record<string, BookEntry>> {
+    const rows = await KL.db.all<BookRow>('book');
+    const rev = KL.db.rev('book');
+    const name = KL.db.name();
+    if (
+      lock.isOpen() &&
+      opened &&
+      opened.key === key &&
+      opened.gen === generation &&
+      opened.rev === rev &&
+      opened.name === name
+    ) {
+      touch();
+      return opened.entries;
+    }
+    const k0 = lock.isOpen() ? key : null;
+    const gen = generation;
     const out: Record<string, BookEntry> = {};
     const opening: Promise<void>[] = [];
-    for (const row of await KL.db.all<BookRow>('book')) {
+    for (const row of rows) {
       if (isExample(row)) {
         if (row.plain) out[row.id] = row.plain;
         continue;
@@ -223,25 +259,35 @@ const lock = {
     }
     await Promise.all(opening);
     if (key) touch();
+    // Kept only when nothing changed while the entries were opened.
+    if (k0 && key === k0 && gen === generation && KL.db.rev('book') === rev && KL.db.name() === name) {
+      opened = { key: k0, gen, name, rev, entries: out };
+    }
     return out;
   },
 
-  /** Replaces his whole row: unsealed for example data, else sealed; a sealed write fails "locked" while closed. */
-  write(id: string, entry: BookEntry, example?: boolean): Promise<void> {
+  /**
+   * Replaces his whole row: unsealed for example data, else sealed; a sealed write fails "locked"
+   * while closed, writing nothing. `also` lands in the same transaction as the row.
+   */
+  write(id: string, entry: BookEntry, example?: boolean, also: BatchOp[] = []): Promise<void> {
+    opened = null;
     return exclusive(async () => {
       if (example) {
-        await KL.db.put('book', { id, plain: entry, _demo: true });
+        await KL.db.batch([{ store: 'book', put: [{ id, plain: entry, _demo: true }] }, ...also]);
         return;
       }
       if (!lock.isOpen()) throw new Error('locked');
       const k = key as CryptoKey;
       touch();
-      await KL.db.put('book', { id, box: await seal(k, entry) });
+      const box = await seal(k, entry);
+      await KL.db.batch([{ store: 'book', put: [{ id, box }] }, ...also]);
     });
   },
 
   /** Deletes his entry for good, in turn with writes and PIN changes. */
   remove(id: string): Promise<void> {
+    opened = null;
     return exclusive(() => KL.db.del('book', id));
   },
 };

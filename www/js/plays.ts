@@ -1,7 +1,13 @@
 // The plays engine: one named play for tonight, and from one answer per customer whether a play
 // works for her. It takes the catalogue once at load and never changes it; every answer is
-// computed from stored data on each call (no cache, no timers), so the same night and the same
-// data always give the same pick.
+// computed from stored data (no timers), so the same night and the same data always give the
+// same pick.
+//
+// Tonight's pick and Home's play card count from the kept nightly summary of her answered taps
+// (`play_nights`, see db.ts): one row per night with that night's customers already gathered, kept
+// in step by every write to the taps, so neither reads her taps. The summary gives exactly what the
+// taps give (`choose` over the taps and `chooseKept` over the summary agree); the screens that list
+// every result read the answered taps themselves.
 //
 // Invariants:
 // - A verdict needs 15 customers with the play and 15 without, and a 20-point gap; before that the
@@ -162,8 +168,8 @@ function levelOf(key: unknown): number {
  * catalogue index of the play she used on him (-1 for none), `more` any further plays.
  */
 interface Tally {
-  spent: number[];
-  used: number[];
+  spent: ArrayLike<number>;
+  used: ArrayLike<number>;
   more: Map<number, number[]>;
   /** One dance, for the `bigger` measure. */
   dance: number;
@@ -197,6 +203,277 @@ function nightOfTap(iso: string, hours: Map<string, number>): number {
 }
 
 const playIndex = new Map(ALL.map((p, i) => [p.id, i]));
+
+/**
+ * One night of the kept summary: that night's answered taps gathered into customers as `tally`
+ * gathers them. Per customer: `k` his key (man and night; '' for a tap without a customer, which
+ * is a customer of its own), `s` his sales (-1 for none) and `p` the plays she used on him, their
+ * ids joined by spaces ('' for none). `a` holds the night's sale amounts above 0, for the median
+ * dance. Play ids, not catalogue positions, so a new catalogue reads an old summary right.
+ */
+interface NightRow {
+  id: string;
+  k: string[];
+  s: number[];
+  p: string[];
+  a: number[];
+  /**
+   * The nights her men's keys name (`s` and a shift's id, or `n` and a night's number), and per
+   * customer which of them his key names (-1 for none): a customer can meet one of another row
+   * only when both rows name the same night.
+   */
+  g: string[];
+  q: number[];
+  /** A random stamp, new whenever the row is made: what the kept gathering is checked against. */
+  c?: number;
+}
+
+/** Bumped whenever the form of `NightRow` or the way it is gathered changes. */
+const SUMMARY_VERSION = 1;
+
+const startCache = new Map<string, string>();
+/** `nightStart`, kept per date: a rebuild asks it for every answered tap. */
+function startOf(date: string): string {
+  let v = startCache.get(date);
+  if (v === undefined) {
+    v = plays.nightStart(date);
+    if (startCache.size > 5000) startCache.clear();
+    startCache.set(date, v);
+  }
+  return v;
+}
+
+function nextDate(date: string, by: number): string {
+  const d = KL.stats.parseYmd(date);
+  return KL.stats.ymd(new Date(d.getFullYear(), d.getMonth(), d.getDate() + by));
+}
+
+/**
+ * The night whose range holds a tap's time, compared as texts exactly as the pick's "before the
+ * night began" compares them; null for a time that is not one (it counts in no night).
+ */
+function bucketOf(at: unknown): string | null {
+  if (typeof at !== 'string') return null;
+  const ms = Date.parse(at);
+  if (Number.isNaN(ms)) return null;
+  let night = plays.nightOf(new Date(ms));
+  // A time written in another form than toISOString's may sort apart from its moment.
+  for (let i = 0; i < 3; i++) {
+    if (at < startOf(night)) night = nextDate(night, -1);
+    else if (at >= startOf(nextDate(night, 1))) night = nextDate(night, 1);
+    else return night;
+  }
+  return null;
+}
+
+/** A tap the plays count: in the play index (an answer), live. */
+function counted(t: Tap): boolean {
+  return typeof t.play === 'string' && !t.deleted_at;
+}
+
+/** One night's summary row from its taps (any taps: the uncounted ones are left out). */
+function nightRow(night: string, taps: readonly Tap[]): NightRow | null {
+  const k: string[] = [];
+  const s: number[] = [];
+  const p: string[][] = [];
+  const a: number[] = [];
+  const g: string[] = [];
+  const q: number[] = [];
+  const byKey = new Map<string, number>();
+  const hours = new Map<string, number>();
+  for (const t of taps) {
+    if (!counted(t)) continue;
+    const answer = t.play_used;
+    if (answer !== true && answer !== false) continue;
+    const sale = t.kind === 'sale';
+    if (!sale && t.kind !== 'talked' && t.kind !== 'nosale') continue;
+    let u = -1;
+    let key = '';
+    let group = '';
+    if (t.customer_id) {
+      group = t.shift_id ? `s${t.shift_id}` : `n${nightOfTap(t.tapped_at, hours)}`;
+      key = `${t.customer_id}|${group}`;
+      u = byKey.get(key) ?? -1;
+    }
+    if (u < 0) {
+      u = k.length;
+      k.push(key);
+      s.push(-1);
+      p.push([]);
+      let gi = -1;
+      if (key) {
+        byKey.set(key, u);
+        gi = g.indexOf(group);
+        if (gi < 0) gi = g.push(group) - 1;
+      }
+      q.push(gi);
+    }
+    if (answer && t.play && !p[u].includes(t.play)) p[u].push(t.play);
+    if (sale) {
+      const amt = amount(t.amount);
+      s[u] = (s[u] < 0 ? 0 : s[u]) + amt;
+      if (amt > 0) a.push(amt);
+    }
+  }
+  if (!k.length) return null;
+  return { id: night, k, s, p: p.map((x) => x.join(' ')), a, g, q };
+}
+
+/** The customers of the summary's nights before `before` (a night; none: every night), gathered. */
+interface Gathered {
+  spent: ArrayLike<number>;
+  used: ArrayLike<number>;
+  more: Map<number, number[]>;
+  /** The median of the sale amounts, or null without one. */
+  median: number | null;
+}
+
+/**
+ * The gathering of every night before one night, kept in the summary's store beside the nights
+ * (key `PREFIX`, after every date), so a cold start reads it instead of gathering 600 nights
+ * again. It holds for the nights whose stamps it was made from, and for this catalogue.
+ */
+interface PrefixRow {
+  id: typeof PREFIX;
+  before: string;
+  sig: number;
+  n: number;
+  cat: string;
+  spent: Float64Array;
+  used: Int16Array;
+  more: [number, number[]][];
+  median: number | null;
+}
+const PREFIX = '~before';
+const CATALOGUE = ALL.map((p) => p.id).join(' ');
+
+/** The nights before `before`, in key order, with a signature of their stamps. */
+function nightsBefore(rows: readonly NightRow[], before: string): { list: NightRow[]; sig: number } {
+  const list: NightRow[] = [];
+  let sig = 0x811c9dc5;
+  for (const r of rows) {
+    if (!(r.id < before)) continue;
+    list.push(r);
+    sig = Math.imul(sig ^ (r.c ?? 0), 16777619) >>> 0;
+  }
+  return { list, sig };
+}
+
+function gather(rows: readonly NightRow[], before?: string): Gathered {
+  const spent: number[] = [];
+  const used: number[] = [];
+  const more = new Map<number, number[]>();
+  const byKey = new Map<string, number>();
+  const amounts: number[] = [];
+  const addPlay = (u: number, pi: number) => {
+    if (used[u] === pi) return;
+    if (used[u] < 0) used[u] = pi;
+    else {
+      const list = more.get(u) ?? [];
+      if (!list.includes(pi)) list.push(pi);
+      more.set(u, list);
+    }
+  };
+  const list = rows.filter((r) => r.id !== PREFIX && (before === undefined || r.id < before));
+  // The nights named by more than one row: only their customers can be one man's across rows (his
+  // shift ran past the turn of the night), so only theirs are looked up by key.
+  const seen = new Set<string>();
+  const shared = new Set<string>();
+  for (const r of list) {
+    for (const x of r.g) {
+      if (seen.has(x)) shared.add(x);
+      else seen.add(x);
+    }
+  }
+  for (const r of list) {
+    const cross = shared.size > 0 && r.g.some((x) => shared.has(x));
+    for (let i = 0; i < r.k.length; i++) {
+      const key = cross && r.q[i] >= 0 && shared.has(r.g[r.q[i]]) ? r.k[i] : '';
+      let u = key ? (byKey.get(key) ?? -1) : -1;
+      if (u < 0) {
+        u = spent.length;
+        spent.push(-1);
+        used.push(-1);
+        if (key) byKey.set(key, u);
+      }
+      const sp = r.s[i];
+      if (sp >= 0) spent[u] = (spent[u] < 0 ? 0 : spent[u]) + sp;
+      const ps = r.p[i];
+      if (ps) {
+        for (const id of ps.includes(' ') ? ps.split(' ') : [ps]) {
+          const pi = playIndex.get(id);
+          if (pi !== undefined) addPlay(u, pi);
+        }
+      }
+    }
+    for (const x of r.a) amounts.push(x);
+  }
+  // The median as `KL.stats.median` makes it, over a typed copy that sorts by number at once.
+  const v = Float64Array.from(amounts).sort();
+  const mid = (v.length - 1) * 0.5;
+  const lo = Math.floor(mid);
+  const hi = Math.ceil(mid);
+  return { spent, used, more, median: v.length ? v[lo] + (v[hi] - v[lo]) * (mid - lo) : null };
+}
+
+/** The last gathering before a night, kept while that night's earlier rows are the same rows. */
+let gathered: { before: string; list: NightRow[]; g: Gathered } | null = null;
+/** The last gathering of every night, kept while the summary in memory is unchanged. */
+let gatheredAll: { rev: number; g: Gathered } | null = null;
+
+function same(a: readonly NightRow[], b: readonly NightRow[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * `gather` of the summary's rows, kept: tonight's own answers change only tonight's row, so they
+ * never make the nights before tonight be gathered again.
+ */
+function gatherKept(rows: readonly NightRow[], before?: string): Gathered {
+  if (before === undefined) {
+    const rev = KL.db.rev(KL.db.SUMMARY);
+    if (gatheredAll?.rev !== rev) gatheredAll = { rev, g: gather(rows) };
+    return gatheredAll.g;
+  }
+  const { list, sig } = nightsBefore(rows, before);
+  if (gathered && gathered.before === before && same(gathered.list, list)) return gathered.g;
+  const last = rows[rows.length - 1] as unknown as PrefixRow | undefined;
+  let g: Gathered;
+  if (
+    last?.id === PREFIX &&
+    last.before === before &&
+    last.sig === sig &&
+    last.n === list.length &&
+    last.cat === CATALOGUE
+  ) {
+    g = { spent: last.spent, used: last.used, more: new Map(last.more), median: last.median };
+  } else {
+    g = gather(list);
+    const row: PrefixRow = {
+      id: PREFIX,
+      before,
+      sig,
+      n: list.length,
+      cat: CATALOGUE,
+      spent: Float64Array.from(g.spent),
+      used: Int16Array.from(g.used),
+      more: [...g.more],
+      median: g.median,
+    };
+    // A cache of a cache: losing it costs one gathering at the next start.
+    KL.db.put(KL.db.SUMMARY, row as unknown as Record<string, unknown>).catch(() => undefined);
+  }
+  gathered = { before, list, g };
+  return g;
+}
+
+function tallyOf(g: Gathered, prof: Profile | null | undefined, needDance = true): Tally {
+  const price = amount(intakeOf(prof).dance_price);
+  const dance = price !== 0 ? price : needDance ? (g.median ?? 0) : 0;
+  return { spent: g.spent, used: g.used, more: g.more, dance };
+}
 
 /** `before`, when given, keeps only taps made before that ISO time. */
 function tally(
@@ -324,6 +601,37 @@ function resultsOf(list: readonly Play[], t: Tally): Record<string, PlayResult> 
     out[p.id] = { id: p.id, a, b, measure: p.measure, ...verdictOf(p, a, b) };
   }
   return out;
+}
+
+/** Tonight's play from her own pick, her experiment, else the results `tallied` gives. */
+function choosing(
+  date: string,
+  own: unknown,
+  prof: Profile | null | undefined,
+  tallied: (needDance: boolean) => Tally,
+): PlayPick | null {
+  const make = (play: Play, why: PlayPick['why'], res?: PlayResult): PlayPick =>
+    res ? { play, why, label: LABEL[why], date, res } : { play, why, label: LABEL[why], date };
+  const mine = plays.get(own);
+  if (mine) return make(mine, 'own');
+  const exp = plays.get((prof?.settings?.experiment as { play?: unknown } | null | undefined)?.play);
+  if (exp) return make(exp, 'experiment');
+  const order = plays.starter(prof);
+  if (!order.length) return null;
+  const t = tallied(order.some((p) => p.measure === 'bigger'));
+  const res = resultsOf(order, t);
+  const winners = order.filter((p) => res[p.id].verdict === 'works');
+  const testing =
+    order.find((p) => res[p.id].verdict === 'testing' && res[p.id].a.n > 0) ??
+    order.find((p) => res[p.id].verdict === 'testing');
+  const h = plays.dateHash(date);
+  if (winners.length && (h % 4 !== 0 || !testing)) {
+    const w = winners[h % winners.length];
+    return make(w, 'winner', res[w.id]);
+  }
+  if (testing) return make(testing, t.spent.length > 0 ? 'testing' : 'starter', res[testing.id]);
+  const r = order[h % order.length];
+  return make(r, 'rotate');
 }
 
 const plays = {
@@ -457,39 +765,35 @@ const plays = {
     prof: Profile | null | undefined,
     taps: readonly Tap[],
   ): PlayPick | null {
-    const make = (play: Play, why: PlayPick['why'], res?: PlayResult): PlayPick =>
-      res ? { play, why, label: LABEL[why], date, res } : { play, why, label: LABEL[why], date };
-    const mine = plays.get(own);
-    if (mine) return make(mine, 'own');
-    const exp = plays.get((prof?.settings?.experiment as { play?: unknown } | null | undefined)?.play);
-    if (exp) return make(exp, 'experiment');
-    const order = plays.starter(prof);
-    if (!order.length) return null;
     // Only what was known when the night began: her answers tonight do not swap tonight's play.
-    const t = tally(
-      taps,
-      prof,
-      order.some((p) => p.measure === 'bigger'),
-      plays.nightStart(date),
-    );
-    const res = resultsOf(order, t);
-    const winners = order.filter((p) => res[p.id].verdict === 'works');
-    const testing =
-      order.find((p) => res[p.id].verdict === 'testing' && res[p.id].a.n > 0) ??
-      order.find((p) => res[p.id].verdict === 'testing');
-    const h = plays.dateHash(date);
-    if (winners.length && (h % 4 !== 0 || !testing)) {
-      const w = winners[h % winners.length];
-      return make(w, 'winner', res[w.id]);
-    }
-    if (testing) return make(testing, t.spent.length > 0 ? 'testing' : 'starter', res[testing.id]);
-    const r = order[h % order.length];
-    return make(r, 'rotate');
+    return choosing(date, own, prof, (needDance) => tally(taps, prof, needDance, plays.nightStart(date)));
   },
+
+  /** `choose` over the kept summary's nights instead of the taps: the same pick. */
+  chooseKept(
+    date: string,
+    own: unknown,
+    prof: Profile | null | undefined,
+    nights: readonly NightRow[],
+  ): PlayPick | null {
+    return choosing(date, own, prof, (needDance) => tallyOf(gatherKept(nights, date), prof, needDance));
+  },
+
+  /** One play's result over every night of the kept summary, tonight's included. */
+  async keptResult(id: string, prof: Profile | null | undefined): Promise<PlayResult | null> {
+    const p = plays.get(id);
+    if (!p) return null;
+    const nights = await KL.db.kept<NightRow>();
+    return resultsOf([p], tallyOf(gatherKept(nights), prof, p.measure === 'bigger'))[p.id];
+  },
+
+  /** The kept summary's row of one night from its taps (exposed for the tests and benchmarks). */
+  nightRow,
+  bucketOf,
 
   /**
    * Her taps with a play answer, read through the taps' index: they are all the plays' numbers
-   * count, so Home and Tonight never read her whole history of taps for them.
+   * count. The screens listing every result read them; Home and Tonight read the kept summary.
    */
   marked(): Promise<Tap[]> {
     return KL.db.where<Tap>('taps', 'play');
@@ -497,12 +801,12 @@ const plays = {
 
   /** Tonight's play: her own pick, her experiment, else her numbers and the starter order. */
   async pick(date: string = plays.nightOf()): Promise<PlayPick | null> {
-    const [own, prof, taps] = await Promise.all([
+    const [own, prof, nights] = await Promise.all([
       KL.db.kvGet<string | null>(plays.pickKey(date), null),
       KL.app.profile(),
-      plays.marked(),
+      KL.db.kept<NightRow>(),
     ]);
-    return plays.choose(date, own, prof, taps);
+    return plays.chooseKept(date, own, prof, nights);
   },
 
   whyLine(pk: PlayPick | null | undefined, prof: Profile | null | undefined): string {
@@ -631,6 +935,24 @@ const plays = {
   },
 };
 
+// The nightly summary of her answers, kept by the database beside every write to the taps.
+KL.db.keep({
+  version: SUMMARY_VERSION,
+  index: 'tapped_at',
+  all: 'play',
+  bucket: (row) => (typeof row.play === 'string' ? bucketOf(row.tapped_at) : null),
+  range: (night) => IDBKeyRange.bound(startOf(night), startOf(nextDate(night, 1)), false, true),
+  build: (night, rows) => {
+    const row = nightRow(
+      night,
+      (rows as Tap[]).filter((t) => bucketOf(t.tapped_at) === night),
+    );
+    if (row) row.c = (Math.random() * 4294967296) >>> 0;
+    return row as Record<string, unknown> | null;
+  },
+});
+
 export type PlaysEngine = typeof plays;
+export type { NightRow };
 // plays_screens.ts, next in the load order, adds the screens and sheets.
 KL.plays = plays as KLNamespace['plays'];

@@ -44,7 +44,7 @@ const screens = {
     const prof = await KL.app.profile();
     const p = pk.play;
     const line = await plays.line(p, prof);
-    const res = pk.res ?? plays.result(p.id, await plays.marked(), prof);
+    const res = pk.res ?? (await plays.keptResult(p.id, prof));
     // A winner's reason is its result: that sentence shows once.
     const why = plays.whyLine(pk, prof);
     return html`<section class="card hi" id="play-card">
