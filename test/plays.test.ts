@@ -580,6 +580,20 @@ describe('the kept nightly summary', () => {
         expect(await plays.keptResult(id, prof)).toEqual(plays.result(id, marked, prof));
       }
     }
+    // A fresh start picks from the summary's mark and that night's kept gathering alone, alike.
+    const prof = await KL.app.profile();
+    const read = vi.spyOn(KL.db, 'kept');
+    for (const date of dates) {
+      plays.chooseKept(date, null, prof, nights);
+      // Waits for the gathering's write: a write after it on the same store completes after it.
+      await KL.db.update(KL.db.SUMMARY, '~before', () => undefined);
+      await KL.db.use(KL.db.PRACTICE);
+      await KL.db.use(KL.db.REAL);
+      read.mockClear();
+      expect(await plays.pick(date)).toEqual(plays.choose(date, null, prof, marked));
+      expect(read).not.toHaveBeenCalled();
+    }
+    read.mockRestore();
   }
 
   it('gives what the taps give after random writes, edits, deletes, undo, pulls and clearing example data', async () => {
@@ -648,7 +662,8 @@ describe('the kept nightly summary', () => {
     const first = plain(await KL.db.kept());
     expect(first.length).toBeGreaterThan(3);
     expect(KL.db.SYNCED).not.toContain(KL.db.SUMMARY);
-    for (const mark of [undefined, { id: '_mark', v: 0 }]) {
+    // Missing; of another version; of this version but without the rows' stamps.
+    for (const mark of [undefined, { id: '_mark', v: 0 }, { id: '_mark', v: 1 }]) {
       // Another tab, or an older build, left the summary without a current mark.
       await new Promise<void>((ok) => {
         const q = indexedDB.open(KL.db.name());

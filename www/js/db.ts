@@ -7,7 +7,9 @@
 // Kept summaries: `play_nights` holds one row per night made from the answered taps of that night
 // (see `Keeper`). It is a cache of the taps, never her data: not synced, not exported, kept in step
 // inside the transaction of every write to the taps, and rebuilt from them whenever its mark is
-// missing or of another version.
+// missing or of another version. Every row the database makes carries a random stamp `c`, and the
+// mark holds the stamps of all of them, so a reader can tell which rows changed by reading the mark
+// alone (`keptSome`): a cold start reads the mark and the one row it needs, not the whole store.
 //
 // Reading a big store is the expensive part (25,000 taps take ~0.5 s in headless Chromium), so
 // each store is read once and then served from a write-through copy in memory, kept in key
@@ -54,6 +56,18 @@ type IndexName<S extends Indexed> = keyof (typeof INDEXES)[S] & string;
 
 /** The key of a kept summary's mark row: present, with the keeper's version, once it is whole. */
 const MARK = '_mark';
+/** The mark's own form: 2 holds the stamp of every row (`c`, by key). A mark of another form rebuilds. */
+const MARK_FORM = 2;
+
+/** Whether a summary's mark row is whole and current for the keeper `kp`. */
+function markOk(row: Row | undefined, kp: Keeper): boolean {
+  return !!row && row.v === kp.version && row.f === MARK_FORM && !!row.c && typeof row.c === 'object';
+}
+
+/** A new stamp for a summary row: what `keptSome`'s readers compare to tell a changed row. */
+function stamp(): number {
+  return (Math.random() * 4294967296) >>> 0;
+}
 
 /**
  * How a kept summary is made from its source store: one row per bucket, made from the source rows
@@ -70,10 +84,19 @@ interface Keeper {
   bucket(row: Row): string | null;
   /** The index range of one bucket. */
   range(bucket: string): IDBKeyRange;
-  /** A bucket's summary row (with `id` the bucket) from its range's rows, deleted ones included; null for none. */
+  /**
+   * A bucket's summary row (with `id` the bucket) from its range's rows, deleted ones included; null
+   * for none. The database stamps the row it stores (`c`) and notes the stamp in the mark.
+   */
   build(bucket: string, rows: Row[]): Row | null;
 }
 let keeper: Keeper | null = null;
+
+/** The page is still loading and opens her own database (not the practice run's): its first reads start at load. */
+const starting =
+  typeof document !== 'undefined' &&
+  document.readyState !== 'complete' &&
+  !/[?&]practice=1(&|$)/.test(location.search);
 
 const YMD = /^\d{4}-\d{2}-\d{2}$/;
 const TIME = /^\d{4}-\d{2}-\d{2}T/;
@@ -120,6 +143,13 @@ let revBase = 0;
 let revNext = 0;
 /** The summary's rebuild under way, so two readers at once share it. */
 let rebuilding: Promise<void> | null = null;
+/**
+ * Summary rows read one by one (`keptSome`) while the whole store is not in memory, by key
+ * (undefined: no such row), written through like the copies.
+ */
+let head = new Map<string, Row | undefined>();
+/** The single-row read under way, by its keys, so two readers at once share it. */
+let headReading: { keys: string; read: Promise<Row[]> } | null = null;
 
 function bump(store: StoreName): void {
   revs.set(store, ++revNext);
@@ -143,6 +173,7 @@ function position(keys: string[], key: string): number {
 
 function copyPut(store: StoreName, rows: Row[]): void {
   bump(store);
+  if (store === SUMMARY) for (const row of rows) if (head.has(row.id)) head.set(row.id, row);
   const copy = copies.get(store);
   if (!copy) return;
   for (const row of rows) {
@@ -154,6 +185,7 @@ function copyPut(store: StoreName, rows: Row[]): void {
 
 function copyDel(store: StoreName, key: string): void {
   bump(store);
+  if (store === SUMMARY && head.has(key)) head.set(key, undefined);
   const copy = copies.get(store);
   if (!copy || !copy.rows.delete(key)) return;
   copy.keys.splice(position(copy.keys, key), 1);
@@ -164,6 +196,7 @@ function forget(store: StoreName): void {
   bump(store);
   copies.delete(store);
   loading.delete(store);
+  if (store === SUMMARY) head = new Map();
 }
 
 /** Forgets every copy: the database was switched or let go. */
@@ -173,6 +206,7 @@ function forgetAll(): void {
   revs = new Map();
   revBase = ++revNext;
   rebuilding = null;
+  head = new Map();
 }
 
 function announce(store: StoreName): void {
@@ -303,9 +337,9 @@ function keeping(t: IDBTransaction): Keeping {
     k.sum.delete(MARK);
     k.del.push(MARK);
   } else {
-    const v = keeper.version;
+    const kp = keeper;
     const req = k.sum.get(MARK);
-    req.onsuccess = () => (k.ok = (req.result as Row | undefined)?.v === v);
+    req.onsuccess = () => (k.ok = markOk(req.result as Row | undefined, kp));
   }
   return k;
 }
@@ -334,18 +368,29 @@ function finish(k: Keeping | null): void {
   const kp = keeper;
   const req = k.sum.get(MARK);
   req.onsuccess = () => {
-    if (!k.ok) return;
+    const mark = req.result as Row | undefined;
+    if (!k.ok || !mark || !k.buckets.size) return;
+    const stamps: Record<string, number> = { ...mark.c };
     const index = k.src.index(kp.index);
+    let left = k.buckets.size;
     for (const b of k.buckets) {
       const q = index.getAll(kp.range(b));
       q.onsuccess = () => {
         const row = kp.build(b, q.result as Row[]);
         if (row) {
+          row.c = stamps[b] = stamp();
           k.sum.put(row);
           k.put.push(row);
         } else {
+          delete stamps[b];
           k.sum.delete(b);
           k.del.push(b);
+        }
+        // The last bucket done: the mark follows its rows, in the same transaction.
+        if (--left === 0) {
+          const next = { ...mark, c: stamps };
+          k.sum.put(next);
+          k.put.push(next);
         }
       };
     }
@@ -384,15 +429,18 @@ function rebuild(kp: Keeper): Promise<void> {
           else by.set(b, [r]);
         }
         sum.clear();
+        const stamps: Record<string, number> = {};
         for (const [b, list] of by) {
           // A bucket's rows reach `build` in index order, as the range read hands them.
           list.sort((x, y) =>
             x.tapped_at < y.tapped_at ? -1 : x.tapped_at > y.tapped_at ? 1 : x.id < y.id ? -1 : 1,
           );
           const row = kp.build(b, list);
-          if (row) out.push(row);
+          if (!row) continue;
+          row.c = stamps[b] = stamp();
+          out.push(row);
         }
-        out.push({ id: MARK, v: kp.version });
+        out.push({ id: MARK, v: kp.version, f: MARK_FORM, c: stamps });
         for (const row of out) sum.put(row);
       };
     });
@@ -400,6 +448,7 @@ function rebuild(kp: Keeper): Promise<void> {
     rows.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     loading.delete(SUMMARY);
     copies.set(SUMMARY, { keys: rows.map((r) => r.id), rows: new Map(rows.map((r) => [r.id, r])) });
+    head = new Map();
     bump(SUMMARY);
     announce(SUMMARY);
   })();
@@ -458,6 +507,8 @@ const db = {
   REAL,
   PRACTICE,
   uuid,
+  /** Set while the page loads: a module may start its own first reads then, beside the page's. */
+  starting,
 
   name(): string {
     return current;
@@ -582,7 +633,7 @@ const db = {
       // No taps: the summary is empty and whole.
       if (k && keeper) {
         k.sum.clear();
-        const mark = { id: MARK, v: keeper.version };
+        const mark = { id: MARK, v: keeper.version, f: MARK_FORM, c: {} };
         k.sum.put(mark);
         k.ok = false;
         k.put.push(mark);
@@ -883,7 +934,7 @@ const db = {
     const kp = keeper;
     for (let tries = 0; tries < 3; tries++) {
       const copy = await loadCopy(SUMMARY);
-      if ((copy.rows.get(MARK) as Row | undefined)?.v === kp.version) {
+      if (markOk(copy.rows.get(MARK), kp)) {
         const out: Row[] = [];
         for (const key of copy.keys) if (key !== MARK) out.push(copy.rows.get(key) as Row);
         return out as T[];
@@ -891,6 +942,53 @@ const db = {
       await rebuild(kp);
     }
     throw new Error('The plays summary could not be rebuilt');
+  },
+
+  /**
+   * The kept summary's stamps (every row's `c`, by key; the mark's own left out) and the rows of
+   * `keys` (undefined for a key without one), without reading the whole summary: from memory when
+   * it is there, else one read of the mark and those rows, then kept in memory and written through.
+   * Null while the mark is missing or of another version: `kept` then rebuilds the summary. The
+   * rows are shared: never change one.
+   */
+  async keptSome<T = Row>(
+    keys: readonly string[],
+  ): Promise<{ stamps: Readonly<Record<string, number>>; rows: (T | undefined)[] } | null> {
+    if (!keeper) return null;
+    const kp = keeper;
+    const all = [MARK, ...keys];
+    let rows: (Row | undefined)[];
+    const copy = copies.get(SUMMARY);
+    if (copy) rows = all.map((k) => copy.rows.get(k));
+    else if (all.every((k) => head.has(k))) rows = all.map((k) => head.get(k));
+    else {
+      const wanted = all.join('\n');
+      if (headReading?.keys !== wanted) {
+        const rev = db.rev(SUMMARY);
+        const name = current;
+        const read = tx<Row[]>(SUMMARY, 'readonly', (os, done) => {
+          const out: Row[] = [];
+          all.forEach((k, i) => {
+            const req = os.get(k);
+            req.onsuccess = () => (out[i] = req.result as Row);
+          });
+          done(out);
+        }).then((got) => {
+          // A write or a switch of database since the read began leaves it unkept.
+          if (db.rev(SUMMARY) === rev && current === name) all.forEach((k, i) => head.set(k, got[i]));
+          return got;
+        });
+        headReading = { keys: wanted, read };
+        const clear = () => {
+          if (headReading?.read === read) headReading = null;
+        };
+        read.then(clear, clear);
+      }
+      rows = await headReading!.read;
+    }
+    const mark = rows[0];
+    if (!markOk(mark, kp)) return null;
+    return { stamps: mark!.c as Record<string, number>, rows: rows.slice(1) as (T | undefined)[] };
   },
 
   /**
@@ -933,28 +1031,17 @@ const db = {
   },
 };
 
-// The first screen needs these stores (tonight's play on Home counts from the plays' summary).
-// While the page is still loading, reading them starts here, as its other scripts are parsed, so
-// the reads run beside the parsing instead of after it. Home draws once the first four are in and
-// fills in what the Book's three give, so those are read after the four rather than beside them,
-// where they would slow them down. Taps are not among them: only Tonight and the statistics
-// screens read that big store. The practice address opens another database.
-const FIRST_SCREEN: readonly StoreName[] = [
-  'kv',
-  SUMMARY,
-  'shifts',
-  'work_checks',
-  'customers',
-  'visits',
-  'book',
-];
-if (
-  typeof document !== 'undefined' &&
-  document.readyState !== 'complete' &&
-  !/[?&]practice=1(&|$)/.test(location.search)
-) {
-  const first = FIRST_SCREEN.slice(0, 4).map((store) => loadCopy(store).catch(() => undefined));
-  void Promise.all(first).then(() => db.warm(FIRST_SCREEN.slice(4)));
+// The first screen needs these stores. While the page is still loading, reading them starts
+// here, as its other scripts are parsed, so the reads run beside the parsing instead of after it.
+// Home draws once the first three are in and fills in what the Book's three give, so those are
+// read after the three rather than beside them, where they would slow them down. Taps are not among
+// them: only Tonight and the statistics screens read that big store; nor is the plays' summary,
+// of which tonight's play needs the mark and one row (`keptSome`, started by the plays at load).
+// The practice address opens another database.
+const FIRST_SCREEN: readonly StoreName[] = ['kv', 'shifts', 'work_checks', 'customers', 'visits', 'book'];
+if (starting) {
+  const first = FIRST_SCREEN.slice(0, 3).map((store) => loadCopy(store).catch(() => undefined));
+  void Promise.all(first).then(() => db.warm(FIRST_SCREEN.slice(3)));
 }
 
 /** One store's part of a `batch`. */

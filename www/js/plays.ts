@@ -224,7 +224,10 @@ interface NightRow {
    */
   g: string[];
   q: number[];
-  /** A random stamp, new whenever the row is made: what the kept gathering is checked against. */
+  /**
+   * A random stamp, new whenever the database stores the row (the summary's mark holds every
+   * row's): what the kept gathering is checked against.
+   */
   c?: number;
 }
 
@@ -347,16 +350,62 @@ interface PrefixRow {
 const PREFIX = '~before';
 const CATALOGUE = ALL.map((p) => p.id).join(' ');
 
+/** The signature of a run of stamps, in key order. */
+function signed(sig: number, c: number | undefined): number {
+  return Math.imul(sig ^ (c ?? 0), 16777619) >>> 0;
+}
+const SIG0 = 0x811c9dc5;
+
 /** The nights before `before`, in key order, with a signature of their stamps. */
 function nightsBefore(rows: readonly NightRow[], before: string): { list: NightRow[]; sig: number } {
   const list: NightRow[] = [];
-  let sig = 0x811c9dc5;
+  let sig = SIG0;
   for (const r of rows) {
     if (!(r.id < before)) continue;
     list.push(r);
-    sig = Math.imul(sig ^ (r.c ?? 0), 16777619) >>> 0;
+    sig = signed(sig, r.c);
   }
   return { list, sig };
+}
+
+/** Whether a kept gathering holds for the nights before `before` whose stamps give `sig` and `n`. */
+function prefixHolds(row: PrefixRow | undefined, before: string, sig: number, n: number): row is PrefixRow {
+  return (
+    row?.id === PREFIX && row.before === before && row.sig === sig && row.n === n && row.cat === CATALOGUE
+  );
+}
+
+function fromPrefix(row: PrefixRow): Gathered {
+  return { spent: row.spent, used: row.used, more: new Map(row.more), median: row.median };
+}
+
+/** The last answer of `prefixBefore`, with the mark's stamps and the row it was made from. */
+let lastPrefix: {
+  stamps: Readonly<Record<string, number>>;
+  row: PrefixRow | undefined;
+  before: string;
+  g: Gathered | null;
+} | null = null;
+
+/**
+ * The kept gathering of the nights before `before` from the summary's mark and that one row, the
+ * rest of the summary unread; null when it does not hold for them (then the nights are read).
+ */
+async function prefixBefore(before: string): Promise<Gathered | null> {
+  const head = await KL.db.keptSome<PrefixRow>([PREFIX]);
+  if (!head) return null;
+  const row = head.rows[0];
+  // The same mark and row as the last time: the same answer (the rows are never changed in place).
+  const last = lastPrefix;
+  if (last && last.stamps === head.stamps && last.row === row && last.before === before) return last.g;
+  const nights = Object.keys(head.stamps)
+    .filter((k) => k < before)
+    .sort();
+  let sig = SIG0;
+  for (const k of nights) sig = signed(sig, head.stamps[k]);
+  const g = prefixHolds(row, before, sig, nights.length) ? fromPrefix(row) : null;
+  lastPrefix = { stamps: head.stamps, row, before, g };
+  return g;
 }
 
 function gather(rows: readonly NightRow[], before?: string): Gathered {
@@ -441,14 +490,8 @@ function gatherKept(rows: readonly NightRow[], before?: string): Gathered {
   if (gathered && gathered.before === before && same(gathered.list, list)) return gathered.g;
   const last = rows[rows.length - 1] as unknown as PrefixRow | undefined;
   let g: Gathered;
-  if (
-    last?.id === PREFIX &&
-    last.before === before &&
-    last.sig === sig &&
-    last.n === list.length &&
-    last.cat === CATALOGUE
-  ) {
-    g = { spent: last.spent, used: last.used, more: new Map(last.more), median: last.median };
+  if (prefixHolds(last, before, sig, list.length)) {
+    g = fromPrefix(last);
   } else {
     g = gather(list);
     const row: PrefixRow = {
@@ -799,14 +842,19 @@ const plays = {
     return KL.db.where<Tap>('taps', 'play');
   },
 
-  /** Tonight's play: her own pick, her experiment, else her numbers and the starter order. */
+  /**
+   * Tonight's play: her own pick, her experiment, else her numbers and the starter order. The
+   * nights before tonight come from their kept gathering when it holds for them, so a cold start
+   * reads the summary's mark and one row; else from the summary's nights.
+   */
   async pick(date: string = plays.nightOf()): Promise<PlayPick | null> {
-    const [own, prof, nights] = await Promise.all([
+    const [own, prof, pre] = await Promise.all([
       KL.db.kvGet<string | null>(plays.pickKey(date), null),
       KL.app.profile(),
-      KL.db.kept<NightRow>(),
+      prefixBefore(date),
     ]);
-    return plays.chooseKept(date, own, prof, nights);
+    if (pre) return choosing(date, own, prof, (needDance) => tallyOf(pre, prof, needDance));
+    return plays.chooseKept(date, own, prof, await KL.db.kept<NightRow>());
   },
 
   whyLine(pk: PlayPick | null | undefined, prof: Profile | null | undefined): string {
@@ -942,15 +990,15 @@ KL.db.keep({
   all: 'play',
   bucket: (row) => (typeof row.play === 'string' ? bucketOf(row.tapped_at) : null),
   range: (night) => IDBKeyRange.bound(startOf(night), startOf(nextDate(night, 1)), false, true),
-  build: (night, rows) => {
-    const row = nightRow(
+  build: (night, rows) =>
+    nightRow(
       night,
       (rows as Tap[]).filter((t) => bucketOf(t.tapped_at) === night),
-    );
-    if (row) row.c = (Math.random() * 4294967296) >>> 0;
-    return row as Record<string, unknown> | null;
-  },
+    ) as Record<string, unknown> | null,
 });
+// Home's first drawing picks tonight's play: its read of the summary's mark and kept gathering
+// starts while the page loads, beside the first screen's other reads.
+if (KL.db.starting) void prefixBefore(plays.nightOf()).catch(() => undefined);
 
 export type PlaysEngine = typeof plays;
 export type { NightRow };
