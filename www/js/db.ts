@@ -17,7 +17,9 @@
 // shows in it; it is dropped when the database is switched and when another tab of the app
 // writes to that store (announced on a BroadcastChannel).
 //
-// An operation resolves when its transaction completes, not when its request succeeds.
+// A write resolves when its transaction completes, not when its request succeeds. A read resolves
+// with its requests' results: a read-only transaction has nothing left to make lasting, and waiting
+// for its completion costs one more round trip to the database before the screen can draw.
 import type { KvRecord, SyncedRow } from './records';
 
 type StoreName =
@@ -271,7 +273,8 @@ function open(): Promise<IDBDatabase> {
 
 /**
  * Runs `work` in one transaction on one store (a write to the taps also spans their summary, which
- * `work` keeps through `Keeping`); resolves with its result when the transaction completes.
+ * `work` keeps through `Keeping`); resolves with its result when the transaction completes, or a
+ * read as soon as `work` hands over its result (`done`, called once its requests have succeeded).
  */
 async function tx<T>(
   store: StoreName,
@@ -295,6 +298,7 @@ async function tx<T>(
         t.objectStore(store),
         (v) => {
           result = v;
+          if (mode === 'readonly') resolve(v);
         },
         k,
       );
@@ -968,11 +972,14 @@ const db = {
         const name = current;
         const read = tx<Row[]>(SUMMARY, 'readonly', (os, done) => {
           const out: Row[] = [];
+          let left = all.length;
           all.forEach((k, i) => {
             const req = os.get(k);
-            req.onsuccess = () => (out[i] = req.result as Row);
+            req.onsuccess = () => {
+              out[i] = req.result as Row;
+              if (--left === 0) done(out);
+            };
           });
-          done(out);
         }).then((got) => {
           // A write or a switch of database since the read began leaves it unkept.
           if (db.rev(SUMMARY) === rev && current === name) all.forEach((k, i) => head.set(k, got[i]));
