@@ -220,6 +220,32 @@ test('signed out the AI is never asked: the rules answer the money move and why 
   expect(await seenWith('mark-signed-out')).toHaveLength(0);
 });
 
+test("the week's first Home draws before its money move is worked out, then fills the card in", async ({
+  page,
+}) => {
+  await open(page);
+  await addShifts(page, 5, 'mark-late-move');
+  // The week's move waits on her facts, gathered from every tap: held here until released.
+  await page.evaluate(() => {
+    const coach = KL.coach as any;
+    const data = coach.data;
+    coach.data = () => new Promise((ok) => ((window as any).releaseMove = () => ok(data())));
+    void KL.app.go('home');
+  });
+  const move = page.locator('#move-card');
+  await expect(page.locator('#play-card')).toBeVisible();
+  await expect(move).toContainText('Your money move this week');
+  await expect(move).not.toContainText('Lead with');
+  // Its frame sits below the first screen, so nothing she sees moves when it fills in.
+  expect(await move.evaluate((e) => e.getBoundingClientRect().top)).toBeGreaterThan(780);
+  await page.evaluate(() => (window as any).releaseMove());
+  await expect(move).toContainText('Lead with your best-paying sale type tonight.');
+  await expect(move).toContainText('Example numbers. In the real app, AI writes this from your shifts.');
+  // Worked out once: the next drawing shows the kept move at once.
+  await page.evaluate(() => KL.app.go('home'));
+  await expect(move).toContainText('Lead with your best-paying sale type tonight.');
+});
+
 test("a play under experiment: I don't like this one says it stays until the verdict; why this play says there is no AI answer and why", async ({
   page,
 }) => {

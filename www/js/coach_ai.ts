@@ -55,6 +55,24 @@ function textKey(text: string): string {
   return (h >>> 0).toString(36);
 }
 
+/** This week's move, or null while it is locked (fewer shifts than it needs). */
+interface WeekMove {
+  shifts: number;
+  answer: CoachAnswer | null;
+}
+
+/** The keys this week's move is kept under, from her shifts. */
+async function moveKeys(
+  now?: Date,
+): Promise<{ shifts: number; key: string; keep: boolean; exampleKey: string }> {
+  const rows = await KL.db.live<Shift>('shifts');
+  const key = `money_move_${KL.stats.weekStart(now ?? new Date())}`;
+  const keep = !KL.app.demoOnly() && !(await KL.db.hasDemo());
+  let newest = '';
+  for (const r of rows) if (r.updated_at && r.updated_at > newest) newest = r.updated_at;
+  return { shifts: rows.length, key, keep, exampleKey: `${key}_${rows.length}_${newest}` };
+}
+
 const coachAi = {
   QUIET_LINE,
 
@@ -187,24 +205,29 @@ const coachAi = {
     return MOVE[id] ?? 'This week:';
   },
 
-  /** This week's move: the first answer of the week, AI or rule, stands for the whole week. */
-  async weekMove(now?: Date): Promise<{ shifts: number; answer: CoachAnswer | null }> {
-    // The shifts and the stored move first: the facts need every tap, which is the costliest read
-    // of a cold start, so they are gathered only once a week, when there is no move yet.
-    const rows = await KL.db.live<Shift>('shifts');
-    const shifts = rows.length;
+  /**
+   * This week's move as far as it is known without working it out: the count the card unlocks at,
+   * or the move already kept for the week; null while it must still be worked out (`weekMove`).
+   */
+  async knownMove(now?: Date): Promise<WeekMove | null> {
+    const { shifts, key, keep, exampleKey } = await moveKeys(now);
     if (shifts < MOVE_MIN_SHIFTS) return { shifts, answer: null };
-    const key = `money_move_${KL.stats.weekStart(now ?? new Date())}`;
     const stored = await KL.db.kvGet<CoachAnswer | null>(key, null);
     if (stored && stored.messages?.length) return { shifts, answer: stored };
-    const keep = !KL.app.demoOnly() && !(await KL.db.hasDemo());
-    let newest = '';
-    for (const r of rows) if (r.updated_at && r.updated_at > newest) newest = r.updated_at;
-    const exampleKey = `${key}_${shifts}_${newest}`;
     if (!keep) {
       const ex = await KL.db.kvGet<{ key?: string; answer?: CoachAnswer } | null>(EXAMPLE_MOVE, null);
       if (ex?.key === exampleKey && ex.answer?.messages?.length) return { shifts, answer: ex.answer };
     }
+    return null;
+  },
+
+  /** This week's move: the first answer of the week, AI or rule, stands for the whole week. */
+  async weekMove(now?: Date): Promise<WeekMove> {
+    // The shifts and the stored move first: the facts need every tap, which is the costliest read
+    // of a cold start, so they are gathered only once a week, when there is no move yet.
+    const known = await coachAi.knownMove(now);
+    if (known) return known;
+    const { shifts, key, keep, exampleKey } = await moveKeys(now);
     const d = await KL.coach.data();
     // A move is something to do: a fact that points nowhere ("no clear difference") is no move,
     // however many nights it rests on.
@@ -228,22 +251,42 @@ const coachAi = {
 
   /** The Home card "Your money move this week". */
   async moneyMove(now?: Date): Promise<Markup> {
+    return coachAi.moveCard(await coachAi.weekMove(now));
+  },
+
+  moveCard(move: WeekMove): Markup {
+    return KL.ui.html`<section class="card hi" id="move-card">${coachAi.moveBody(move)}</section>`;
+  },
+
+  /** The card's inside, for `moveCard` and for filling in its frame. */
+  moveBody({ shifts, answer }: WeekMove): Markup {
     const { html } = KL.ui;
-    const { shifts, answer } = await coachAi.weekMove(now);
     if (!answer) {
-      return html`<section class="card hi" id="move-card">
-        <small class="muted">${MOVE_LABEL}</small>
+      return html`<small class="muted">${MOVE_LABEL}</small>
         <p>
           Unlocks at ${MOVE_MIN_SHIFTS} logged shifts (you have ${shifts}). It only uses your own numbers.
-        </p>
-      </section>`;
+        </p>`;
     }
-    return html`<section class="card hi" id="move-card">
+    return html`<small class="muted">${MOVE_LABEL}</small>
+      ${coachAi.card(answer, 'Written by AI', null, answer.topic || 'numbers')}`;
+  },
+
+  /**
+   * The card's frame while the week's move is worked out (once a week, from every tap): its label
+   * and the lines of an answer, so the page below it hardly moves when it fills in.
+   */
+  moveFrame(): Markup {
+    return KL.ui.html`<section class="card hi" id="move-card">
       <small class="muted">${MOVE_LABEL}</small>
-      ${coachAi.card(answer, 'Written by AI', null, answer.topic || 'numbers')}
+      <div class="ai-line">
+        <p class="muted">—</p>
+        <small class="basis">&nbsp;</small>
+      </div>
+      <small class="muted ai-foot">&nbsp;</small>
     </section>`;
   },
 };
 
 export type CoachAi = typeof coachAi;
+export type { WeekMove };
 Object.assign(KL.coach, coachAi);

@@ -5,8 +5,11 @@
 // On a cold start the Book's stores (men, visits, entries) can still be on their way when the rest
 // is in: Home then draws at once with the three cards that need them (progress, the book goal,
 // likely in) in their frames, and fills those in when the reads and the ranking are done. A frame
-// has the lines of its card, so the page does not move when it fills.
+// has the lines of its card, so the page does not move when it fills. The week's first Home works
+// out the week's money move from every tap (and may ask the AI): its card is drawn as a frame too,
+// far down the page, and filled in once the move is known.
 export {};
+import type { WeekMove } from './coach_ai';
 import type { Customer, PlayPick, RankedCustomer, Shift, Visit, WorkCheck } from './records';
 import type { Markup } from './ui';
 
@@ -28,6 +31,10 @@ interface HomeData {
   rest: Promise<Pick<HomeData, 'ranking' | 'progress' | 'goal'>> | null;
   /** Tonight's play, or null without one (or without the plays). */
   pick: PlayPick | null;
+  /** This week's money move when it is known at once (null without the coach). */
+  move: WeekMove | null;
+  /** Else the move being worked out, which fills its card's frame in. */
+  moveLater: Promise<WeekMove> | null;
   month: ReturnType<Stats['month']>;
   logged: ReturnType<Stats['loggedOfLast']>;
   dollars: ReturnType<Stats['dollars']>;
@@ -46,13 +53,18 @@ let figures: { key: string; f: Pick<HomeData, 'month' | 'logged' | 'dollars'> } 
 async function homeData(): Promise<HomeData> {
   const stats = KL.stats;
   const now = new Date();
-  const [prof, shifts, checks, demo, pick] = await Promise.all([
+  const coach = KL.coach;
+  const [prof, shifts, checks, demo, pick, move] = await Promise.all([
     KL.app.profile(),
     KL.db.live<Shift>('shifts'),
     KL.db.live<WorkCheck>('work_checks'),
     KL.db.hasDemo(),
     KL.plays ? KL.plays.pick() : null,
+    coach.knownMove ? coach.knownMove(now) : undefined,
   ]);
+  const moveLater = move === null ? coach.weekMove(now) : null;
+  // Its failure is told where the drawing fills the card in; a drawing that lost its turn never does.
+  moveLater?.catch(() => undefined);
   // The Book's stores, and the ranking made from them, come after: on a cold start their reads
   // begin once the first screen's are in (see db.ts), so they do not slow those down.
   const book = Promise.all([
@@ -106,6 +118,8 @@ async function homeData(): Promise<HomeData> {
     full: !!later,
     rest: later ? null : rest,
     pick,
+    move: move ?? null,
+    moveLater,
     ...figures.f,
     progress: later?.progress ?? stats.progress(shifts, []),
     goal: later?.goal ?? stats.weekGoal([], [], prof, now),
@@ -368,7 +382,8 @@ function likelyBody({ ranking, part, full }: HomeData): Markup {
 }
 
 const inboxSlot: HomeCard = () => KL.ui.html`<div id="inbox-slot"></div>`;
-const moneyMoveCard: HomeCard = async () => (await KL.coach.moneyMove?.()) ?? null;
+const moneyMoveCard: HomeCard = ({ move, moveLater }) =>
+  move ? KL.coach.moveCard(move) : moveLater ? KL.coach.moveFrame() : null;
 const playbooksCard: HomeCard = async () => {
   const card = await KL.playbooks?.homeCard?.();
   return card ? KL.ui.raw(card) : null;
@@ -423,13 +438,27 @@ const home = {
     const { html } = KL.ui;
     if (!KL.ui.show('home', html`${cards}${KL.ui.navBar('home')}`, turn)) return;
     void KL.inbox?.checkHome().catch(() => undefined);
-    if (!d.rest) return;
-    const full = { ...d, ...(await d.rest), full: true };
-    // A newer drawing (or another screen) has the page by now.
-    if (!KL.app.isTurn(turn) || KL.app.screen !== 'home') return;
-    KL.ui.fill('progress-card', html`${progressBody(full)}`);
-    KL.ui.fill('goal-card', goalBody(full));
-    KL.ui.fill('likely-card', likelyBody(full));
+    // A newer drawing (or another screen) has the page by the time a fill is ready.
+    const mine = () => KL.app.isTurn(turn) && KL.app.screen === 'home';
+    const book = async () => {
+      if (!d.rest) return;
+      const full = { ...d, ...(await d.rest), full: true };
+      if (!mine()) return;
+      KL.ui.fill('progress-card', html`${progressBody(full)}`);
+      KL.ui.fill('goal-card', goalBody(full));
+      KL.ui.fill('likely-card', likelyBody(full));
+    };
+    const move = async () => {
+      if (!d.moveLater) return;
+      try {
+        const m = await d.moveLater;
+        if (mine()) KL.ui.fill('move-card', KL.coach.moveBody(m));
+      } catch (e) {
+        // The rest of Home is drawn and stays: the card keeps its frame until the next drawing.
+        console.warn('money move failed', e);
+      }
+    };
+    await Promise.all([book(), move()]);
   },
 };
 
