@@ -294,10 +294,15 @@ const stats = {
     return stats.clock(new Date(2000, 0, 1, h, m));
   },
 
-  /** The basis line as markup: what a figure rests on, with its confidence word coloured by level. */
-  basis(n: number, noun = 'shifts'): string {
+  /**
+   * The basis line as markup: what a figure rests on, with its confidence word coloured by level.
+   * `noun` is plural ("shifts", "guys like him"); one of them reads "based on 1 shift". `start`
+   * capitalises it for a line that begins a sentence.
+   */
+  basis(n: number, noun = 'shifts', start = false): string {
     const c = stats.conf(n);
-    return `based on ${escText(String(n))} of your ${escText(noun)} · <span class="conf c${c.level}">${c.word}</span>`;
+    const what = n === 1 ? `1 ${noun.replace(/^(\S+?)s\b/, '$1')}` : `${n} of your ${noun}`;
+    return `${start ? 'Based' : 'based'} on ${escText(what)} · <span class="conf c${c.level}">${c.word}</span>`;
   },
 
   /** Which group is clearly higher: the one whose middle half lies wholly above the other's. */
