@@ -334,7 +334,7 @@ const cats = {
       ctAdd: () => {
         takeNames();
         const name = newName.trim().slice(0, MAX_NAME);
-        if (!name) return;
+        if (!name) return KL.ui.toast('Type the name of the new sale type first');
         if (copy.some((t) => t.name.toLowerCase() === name.toLowerCase()))
           return KL.ui.toast('You already have that one');
         if (copy.length >= MAX_TYPES) return KL.ui.toast('12 is the most');
@@ -346,6 +346,9 @@ const cats = {
         draw();
       },
       ctDefaults: () => {
+        takeNames();
+        const key = (list: readonly SaleType[]) => JSON.stringify(list.map((t) => [t.id, t.name, !!t.counted]));
+        if (key(copy) === key(DEFAULTS)) return KL.ui.toast('These are the defaults already');
         copy = DEFAULTS.map((t) => ({ ...t }));
         draw();
       },
