@@ -38,6 +38,16 @@ function faults(page: Page): Promise<string[]> {
       const r = e.getBoundingClientRect();
       return r.width > 0 && r.height > 0 && getComputedStyle(e).visibility !== 'hidden';
     };
+    // A pill or badge cut off by the edge of the screen or of its card.
+    for (const p of layer.querySelectorAll<HTMLElement>('.pill, .badge')) {
+      const r = p.getBoundingClientRect();
+      if (r.width === 0) continue;
+      let box: HTMLElement | null = p.parentElement;
+      while (box && getComputedStyle(box).overflowX === 'visible') box = box.parentElement;
+      const edge = Math.min(width, box ? box.getBoundingClientRect().right : width);
+      if (r.right > edge + 0.5 || p.scrollWidth > p.clientWidth + 1)
+        out.push(`pill "${(p.textContent || '').trim().slice(0, 30)}" cut off`);
+    }
     for (const b of layer.querySelectorAll<HTMLElement>('button, [data-a]')) {
       if (!visible(b)) continue;
       const label = (b.textContent || b.getAttribute('aria-label') || '').trim().slice(0, 40);
@@ -296,7 +306,13 @@ const CONTROL = 'button, [data-a], a[href], summary';
  * and expects each tap to change something. After a tap the sheet is closed and the practice run
  * left, so the next opening starts from the same place.
  */
-async function everyControl(page: Page, name: string, openIt: () => Promise<void>): Promise<void> {
+async function everyControl(
+  page: Page,
+  name: string,
+  openIt: () => Promise<void>,
+  /** Labels of controls already tapped on this sheet in an earlier state (the one that led here). */
+  tapped: readonly string[] = [],
+): Promise<void> {
   await openIt();
   await look(page, `sheet-${name}`);
   const count = await page.locator(`#sheet-root .sheet :is(${CONTROL})`).count();
@@ -322,7 +338,7 @@ async function everyControl(page: Page, name: string, openIt: () => Promise<void
         label,
       };
     });
-    if (!info.shown || info.disabled) continue;
+    if (!info.shown || info.disabled || tapped.includes(info.label)) continue;
     // A toast still up from the last tap would hide a new one with the same words.
     await page.evaluate(() => {
       const t = document.getElementById('toast')!;
@@ -332,7 +348,7 @@ async function everyControl(page: Page, name: string, openIt: () => Promise<void
     const before = await state(page);
     await control.click({ timeout: 3000 });
     let changed = false;
-    for (let t = 0; t < 15 && !changed; t++) {
+    for (let t = 0; t < 30 && !changed; t++) {
       changed = (await state(page)) !== before;
       if (!changed) await page.waitForTimeout(100);
     }
@@ -454,6 +470,156 @@ test('every sheet of the app fits a 360-px phone and every control in it does so
     ],
     ['experiment-pick', via('home', 'ePick', '', /Try this/)],
     ['voice-terms', call('elite', '() => KL.elite.terms()')],
+    [
+      'pin-unlock',
+      async () => {
+        await call('home', "() => { void KL.ui.pin('unlock'); }")();
+        await page.locator('#sheet-root [data-a="d"][data-x="1"]').click();
+      },
+    ],
+    [
+      'guy-remove',
+      async () => {
+        await open(page, 'book');
+        await page.locator('#app button.guy').first().click();
+        await expect.poll(() => page.evaluate(() => KL.app.screen)).toBe('guy');
+        await act(page, 'delGuy');
+        await sheetUp(page, 'guy-remove');
+      },
+    ],
+    [
+      'practice-talk',
+      async () => {
+        await via('coach', 'prMenu')();
+        await page.locator('#sheet-root [data-a="prGo"]').nth(1).click();
+        await sheetUp(page, 'practice-talk', /Say it/);
+      },
+    ],
+    [
+      'ask-after',
+      async () => {
+        await open(page, 'tonight');
+        await act(page, 'tTap', 'talked');
+        await sheetUp(page, 'ask-after', /^Used /);
+      },
+    ],
+    [
+      'after-sale-regular',
+      async () => {
+        await sheets[1][1]();
+        await page.locator('#sheet-root [data-a="asReg"]').click();
+        await sheetUp(page, 'after-sale-regular', /Who\?/);
+      },
+    ],
+    [
+      'after-sale-details',
+      async () => {
+        await page.evaluate(async () => {
+          const p = await KL.app.profile();
+          await KL.app.saveProfile({ settings: { ...(p.settings || {}), log_mode: 'detailed' } });
+        });
+        await sheets[1][1]();
+        await page.locator('#sheet-root [data-a="asReg"]').click();
+        await sheetUp(page, 'after-sale-details', /Who\?/);
+        await page.locator('#sheet-root [data-a="pick"]').first().click();
+        await sheetUp(page, 'after-sale-details', /His energy/);
+      },
+    ],
   ];
   for (const [name, openIt] of sheets) await everyControl(page, name, openIt);
+
+  // The sheets that a shared card fills with the AI's answer: its Report and Read more.
+  await open(page, 'coach');
+  await page.evaluate(() => {
+    KL.coach.ask = async () => ({
+      id: 'answer-1',
+      ai: true,
+      topic: 'scripts',
+      messages: [{ text: 'Open with the game he came in for.', n: 6 }],
+    });
+  });
+  await everyControl(
+    page,
+    'which-play-answer',
+    async () => {
+      await via('home', 'playGuy', '', /Which play for him/)();
+      await page.locator('#sheet-root [data-a="pgChip"]').first().click();
+      await page.locator('#sheet-root [data-a="pgPick"]').click();
+      await sheetUp(page, 'which-play-answer', /Report/);
+    },
+    ['Pick my play'],
+  );
+  await everyControl(
+    page,
+    'new-guy-answer',
+    async () => {
+      await via('coach', 'newGuy')();
+      await page.locator('#sheet-root [data-a="ngPick"]').first().click();
+      await page.locator('#sheet-root [data-a="ngPick"]').nth(4).click();
+      await page.locator('#sheet-root [data-a="ngAsk"]').click();
+      await sheetUp(page, 'new-guy-answer', /Read more/);
+    },
+    ['What do I say?'],
+  );
+
+  // The sheets of the screen after a shift is logged: what she ran, and his nickname.
+  const logged = async () => {
+    if ((await page.evaluate(() => KL.app.screen)) === 'saved') return;
+    await open(page, 'log');
+    for (const key of ['2', '0', '0']) await page.locator(`[data-a="kp"][data-x="${key}"]`).click();
+    await page.locator('[data-a="night"][data-x="normal"]').click();
+    await page.locator('[data-a="logSave"]').click();
+    await expect.poll(() => page.evaluate(() => KL.app.screen)).toBe('saved');
+  };
+  await everyControl(page, 'saved-play', async () => {
+    await logged();
+    await act(page, 'playElse');
+    await sheetUp(page, 'saved-play', /What did you run/);
+  });
+  await everyControl(page, 'saved-nickname', async () => {
+    await logged();
+    // His row is there when a new guy was added tonight; the sheet is the same for any of them.
+    const row = page.locator('#app [data-a="nameLater"]');
+    if (await row.count()) await row.first().click();
+    else await act(page, 'nameLater', 'new-guy');
+    await sheetUp(page, 'saved-nickname', /Who was he/);
+  });
+});
+
+test('long and hostile nicknames wrap or end in an ellipsis: nothing scrolls sideways', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.clock.install({ time: NOW });
+  await page.goto('index.html?demo=1');
+  await expect.poll(() => page.evaluate(() => KL.app.screen)).toBe('home');
+  // Any script the name smuggles in would run as the page: it must never.
+  await page.evaluate(() => {
+    (window as unknown as { alerted: number }).alerted = 0;
+    window.alert = () => void (window as unknown as { alerted: number }).alerted++;
+  });
+  const names = ['<img src=x onerror=alert(1)>', 'W'.repeat(60)];
+  for (const [i, nick] of names.entries()) {
+    await open(page, 'book');
+    await page.locator('#app [data-a="bookAdd"]').click();
+    await page.locator('#qaNick').fill(nick);
+    await page.locator('#qaSpend').fill('120');
+    await page.locator('#sheet-root [data-a="save"]').click();
+    await expect(page.locator('#sheet-root .sheet')).toHaveCount(0);
+    await page.locator('#app [data-a="bookSeg"][data-x="all"]').click();
+    await page.locator('#app button.guy', { hasText: nick }).click();
+    await expect.poll(() => page.evaluate(() => KL.app.screen)).toBe('guy');
+    await expect(page.locator('#app')).toContainText(nick);
+    await look(page, `nick-${i}-guy`);
+  }
+  await open(page, 'book');
+  await page.locator('#app [data-a="bookSeg"][data-x="all"]').click();
+  await look(page, 'nick-book');
+  for (const route of ['home', 'tonight', 'coach']) {
+    await open(page, route);
+    await look(page, `nick-${route}`);
+  }
+  await open(page, 'tonight');
+  await act(page, 'whosHere');
+  await sheetUp(page, 'nick-whos-here');
+  await look(page, 'nick-whos-here');
+  expect(await page.evaluate(() => (window as unknown as { alerted: number }).alerted)).toBe(0);
 });

@@ -185,8 +185,9 @@ const cats = {
             ${field(t.id, 'money', 'Money', 'decimal', '$')}
             ${field(t.id, 'tips', 'Extra tips', 'decimal', '$')}
           </div>
-          <span class="muted small">Extra tips</span>
-          ${KL.stats.TIP_CHIPS.map((a) => html`<button class="chip" data-a="tipChip" data-x="${t.id}:${a}">+$${a}</button>`)}
+          <div class="chips" aria-label="Add to extra tips">
+            ${KL.stats.TIP_CHIPS.map((a) => html`<button class="chip" data-a="tipChip" data-x="${t.id}:${a}">+$${a}</button>`)}
+          </div>
         </div>`,
     );
 
@@ -347,7 +348,8 @@ const cats = {
       },
       ctDefaults: () => {
         takeNames();
-        const key = (list: readonly SaleType[]) => JSON.stringify(list.map((t) => [t.id, t.name, !!t.counted]));
+        const key = (list: readonly SaleType[]) =>
+          JSON.stringify(list.map((t) => [t.id, t.name, !!t.counted]));
         if (key(copy) === key(DEFAULTS)) return KL.ui.toast('These are the defaults already');
         copy = DEFAULTS.map((t) => ({ ...t }));
         draw();

@@ -140,7 +140,18 @@ function onClick(ev: MouseEvent): void {
 }
 
 /** The sheet's own way out (its Cancel, Close, Not now…), or null when it has none. */
-const CLOSERS = new Set(['cancel', 'close', 'no', 'not now', 'done', 'skip', 'later', 'no thanks', 'keep it']);
+const CLOSERS = new Set([
+  'cancel',
+  'close',
+  'back',
+  'no',
+  'not now',
+  'done',
+  'skip',
+  'later',
+  'no thanks',
+  'keep it',
+]);
 function closer(sheet: Element): HTMLElement | null {
   for (const b of sheet.querySelectorAll<HTMLElement>('button, [data-a]')) {
     if (b.dataset.a === 'sheetClose') continue;
