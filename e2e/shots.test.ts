@@ -301,6 +301,15 @@ async function sheetUp(page: Page, name: string, title?: RegExp): Promise<void> 
 
 const CONTROL = 'button, [data-a], a[href], summary';
 
+/** Takes down the toast on show, so that a picture or a tap starts without one. */
+function quiet(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const t = document.getElementById('toast')!;
+    t.classList.remove('show');
+    t.textContent = '';
+  });
+}
+
 /**
  * Opens the sheet, looks at it, then taps each of its controls in turn on a freshly opened copy
  * and expects each tap to change something. After a tap the sheet is closed and the practice run
@@ -314,6 +323,7 @@ async function everyControl(
   tapped: readonly string[] = [],
 ): Promise<void> {
   await openIt();
+  await quiet(page);
   await look(page, `sheet-${name}`);
   const count = await page.locator(`#sheet-root .sheet :is(${CONTROL})`).count();
   for (let i = 0; i < count; i++) {
@@ -340,11 +350,7 @@ async function everyControl(
     });
     if (!info.shown || info.disabled || tapped.includes(info.label)) continue;
     // A toast still up from the last tap would hide a new one with the same words.
-    await page.evaluate(() => {
-      const t = document.getElementById('toast')!;
-      t.classList.remove('show');
-      t.textContent = '';
-    });
+    await quiet(page);
     const before = await state(page);
     await control.click({ timeout: 3000 });
     let changed = false;
@@ -608,6 +614,7 @@ test('long and hostile nicknames wrap or end in an ellipsis: nothing scrolls sid
     await page.locator('#app button.guy', { hasText: nick }).click();
     await expect.poll(() => page.evaluate(() => KL.app.screen)).toBe('guy');
     await expect(page.locator('#app')).toContainText(nick);
+    await quiet(page);
     await look(page, `nick-${i}-guy`);
   }
   await open(page, 'book');
