@@ -45,7 +45,7 @@ test.describe('links in sheets reach the shared handlers', () => {
   test('"Report" under the AI\'s pick in "Which play for him?" opens the report sheet', async ({ page }) => {
     await start(page);
     await aiAnswers(page);
-    await page.evaluate(() => KL.plays.guySheet());
+    await page.evaluate(() => KL.plays!.guySheet());
     await sheet(page).getByRole('button', { name: 'Talker' }).click();
     await sheet(page).getByRole('button', { name: 'Pick my play' }).click();
     await sheet(page).getByRole('button', { name: 'Report' }).click();

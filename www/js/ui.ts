@@ -139,34 +139,38 @@ function onClick(ev: MouseEvent): void {
   dispatch(registry, target, ev);
 }
 
-/** The sheet's own way out (its Cancel, Close, Not now…), or null when it has none. */
-const CLOSERS = new Set([
+/** Labels of a sheet's own control that leaves it without doing anything. */
+const CANCELS = new Set([
   'cancel',
   'close',
   'back',
   'no',
   'not now',
-  'done',
   'skip',
   'later',
   'no thanks',
   'keep it',
 ]);
-function closer(sheet: Element): HTMLElement | null {
+
+/**
+ * The sheet's own way out: a control labelled as one of `CANCELS`, or with `done` also "Done"
+ * (which may keep what she typed), or null when it has none.
+ */
+function closer(sheet: Element, done: boolean): HTMLElement | null {
   for (const b of sheet.querySelectorAll<HTMLElement>('button, [data-a]')) {
     if (b.dataset.a === 'sheetClose') continue;
     const label = (b.textContent || '').replace(/\s+/g, ' ').trim().toLowerCase();
-    if (CLOSERS.has(label)) return b;
+    if (CANCELS.has(label) || (done && label === 'done')) return b;
   }
   return null;
 }
 
-/** Escape closes the sheet as her way out of it would: its own Cancel when it has one. */
+/** Escape leaves the sheet as its own Cancel would, or closes it as the backdrop does. */
 function onKey(ev: KeyboardEvent): void {
   if (ev.key !== 'Escape' || !ui.sheetOpen()) return;
   ev.preventDefault();
   const sheet = document.querySelector('#sheet-root .sheet');
-  const own = sheet && closer(sheet);
+  const own = sheet && closer(sheet, false);
   if (own && !isDisabled(own)) own.click();
   else ui.closeSheet();
 }
@@ -417,7 +421,7 @@ const ui = {
     root.innerHTML = `<div class="sheet-bg"><div class="sheet" role="dialog">${String(markup)}</div></div>`;
     // A sheet with no way out of its own gets the kit's close, first in it so it sits at the top.
     const panel = root.querySelector('.sheet')!;
-    if (!closer(panel))
+    if (!closer(panel, true))
       panel.insertAdjacentHTML(
         'afterbegin',
         '<button class="sheet-x" data-a="sheetClose" aria-label="Close">×</button>',
