@@ -149,10 +149,11 @@ const byShiftDate = (a: Shift, b: Shift) =>
 
 /**
  * The singular of a plural noun phrase: its head word loses its plural ("shifts with Sale taps"
- * -> "shift with Sale taps", "Friday shifts" -> "Friday shift", "men" -> "man").
+ * -> "shift with Sale taps", "guys like him" -> "guy like him", "Friday shifts" -> "Friday shift",
+ * "men" -> "man").
  */
 function singular(many: string): string {
-  const cut = many.search(/ (with|of|on|in|at|from|to) /);
+  const cut = many.search(/ (with|of|on|in|at|from|to|like) /);
   const head = cut < 0 ? many : many.slice(0, cut);
   const tail = cut < 0 ? '' : many.slice(cut);
   const one = /men$/.test(head)
@@ -301,7 +302,7 @@ const stats = {
    */
   basis(n: number, noun = 'shifts', start = false): string {
     const c = stats.conf(n);
-    const what = n === 1 ? `1 ${noun.replace(/^(\S+?)s\b/, '$1')}` : `${n} of your ${noun}`;
+    const what = n === 1 ? `1 ${singular(noun)}` : `${n} of your ${noun}`;
     return `${start ? 'Based' : 'based'} on ${escText(what)} · <span class="conf c${c.level}">${c.word}</span>`;
   },
 
