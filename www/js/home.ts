@@ -206,7 +206,8 @@ const progressCard: HomeCard = ({ progress }) => {
       html`<p class="basis">
         Hourly =
         ${progress.hourlyN === 1 ? 'your last shift' : `the middle of your ${stats.lastOf(progress.hourlyN)}`},
-        after fees and tip-out. Updates every shift. ${KL.ui.raw(stats.basis(progress.hourlyN, 'shifts', true))}
+        after fees and tip-out. Updates every shift.
+        ${KL.ui.raw(stats.basis(progress.hourlyN, 'shifts', true))}
       </p>`,
     );
   } else {

@@ -236,8 +236,8 @@ const homeCards = {
         <p><b>True hourly:</b> ${stats.money(f.hourly)}/h</p>
         ${f.top ? html`<p><b>Most of your money:</b> ${f.top}</p>` : ''}
         <p class="small">
-          ${KL.ui.raw(stats.basis(TEN, 'shifts', true))}. Weekday winners need ${stats.MIN.weekday}+ shifts on each day, so
-          keep logging.
+          ${KL.ui.raw(stats.basis(TEN, 'shifts', true))}. Weekday winners need ${stats.MIN.weekday}+ shifts on
+          each day, so keep logging.
         </p>
         <h3>Three quick questions</h3>
         <p>Did you guess or skip any numbers?</p>

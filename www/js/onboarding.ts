@@ -6,7 +6,9 @@ export {};
 import type { Profile, Schedule, Shift } from './records';
 import type { Markup } from './ui';
 
-const MONTHS = 'January February March April May June July August September October November December'.split(' ');
+const MONTHS = 'January February March April May June July August September October November December'.split(
+  ' ',
+);
 
 /**
  * The notice's version as she reads it ("Version 1.5 of November 16, 2026") from its stored key
