@@ -324,6 +324,7 @@ async function everyControl(
 ): Promise<void> {
   await openIt();
   await quiet(page);
+  await page.waitForTimeout(250); // the toast's fade
   await look(page, `sheet-${name}`);
   const count = await page.locator(`#sheet-root .sheet :is(${CONTROL})`).count();
   for (let i = 0; i < count; i++) {
