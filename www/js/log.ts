@@ -753,7 +753,8 @@ KL.ui.on({
         add: () => {
           const name =
             (document.getElementById('logClubName') as HTMLInputElement | null)?.value.trim() || '';
-          if (name) choose(name);
+          if (name) return choose(name);
+          KL.ui.toast("Type the club's name first");
         },
       },
     );
