@@ -39,7 +39,7 @@ test('Home shows the month, the last and best nights and what each figure rests 
   await expect(money).toContainText('shows after 1 more full week of logs.');
   const progress = page.locator('#progress-card');
   await expect(progress).toContainText('Hourly = the middle of your last 3 shifts, after fees and tip-out.');
-  await expect(progress).toContainText('based on 3 of your shifts · early');
+  await expect(progress).toContainText('Updates every shift. Based on 3 of your shifts · early');
   await expect(progress).toContainText('Dances a night: not enough data yet (split 3 shifts)');
   await expect(page.locator('#logged-card')).toContainText('3 of the last 3 shifts');
 });
@@ -52,7 +52,7 @@ test('Home reads right for one shift, and for one night logged as three shifts',
   const progress = page.locator('#progress-card');
   await expect(money).toContainText('1 shift · 6.5 hours');
   await expect(progress).toContainText('Hourly = your last shift, after fees and tip-out.');
-  await expect(progress).toContainText('based on 1 of your shifts · not enough data yet');
+  await expect(progress).toContainText('Updates every shift. Based on 1 shift · not enough data yet');
   await expect(page.locator('#logged-card')).toContainText('1 of 1 shift');
 
   // The same night again, twice: $0 and then $200. Last is the one logged last.

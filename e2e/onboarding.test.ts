@@ -12,7 +12,7 @@ test('a new account walks consent, how it works, fresh start and setup to Home',
   await expect(page.locator('#noticeChanges')).toHaveCount(0);
   await page.click('[data-a="readNotice"]');
   const notice = page.locator('#sheet-root .notice');
-  await expect(notice).toContainText('VELAMO PRIVACY NOTICE · notice-');
+  await expect(notice).toContainText('VELAMO PRIVACY NOTICE · Version 1.5 of November 16, 2026');
   await expect(notice).toContainText('What stays on your phone only');
   await page.click('#sheet-root [data-a="close"]');
   await page.click('[data-a="agree"]');

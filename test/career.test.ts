@@ -184,7 +184,7 @@ describe('the career screen', () => {
       ['househost', 'next'],
     ]);
     expect(text('#career-basis')).toMatch(
-      /^Levels go up, never down\. The bars are plain rules from your own numbers, not AI\. based on 1 of your shifts · not enough data yet\.$/,
+      /^Levels go up, never down\. The bars are plain rules from your own numbers, not AI\. Based on 1 shift · not enough data yet\.$/,
     );
     expect(text('#app')).not.toMatch(/AI analysis/);
   });

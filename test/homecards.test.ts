@@ -100,11 +100,11 @@ describe('the Home cards', () => {
   it('the streak card hides her best hourly until she asks for the money', async () => {
     const shifts = [sh('2026-03-16', 300, { hours: 4 }), sh('2026-03-17', 300, { hours: 6 })];
     expect(textOf(await KL.pro.homeCards(shifts, NOW))).toMatch(
-      /1 week logging every week.*Best hourly night: Mon 03-16 $/,
+      /1 week logging every week.*Best hourly night: Mon, Mar 16 $/,
     );
     await KL.app.saveProfile({ settings: { show_records: true } });
     expect(textOf(await KL.pro.homeCards(shifts, NOW))).toContain('Hide money');
-    expect(textOf(await KL.pro.homeCards(shifts, NOW))).toContain('Mon 03-16 · $75/h');
+    expect(textOf(await KL.pro.homeCards(shifts, NOW))).toContain('Mon, Mar 16 · $75/h');
   });
 });
 

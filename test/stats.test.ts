@@ -90,12 +90,26 @@ describe('confidence, basis and comparison', () => {
     [20, 'strong', 3],
   ])('conf(%i) is %s', (n, word, level) => expect(S.conf(n)).toEqual({ word, level }));
 
-  it('basis marks the word with its level and escapes the noun', () => {
-    expect(S.basis(12)).toBe('based on 12 of your shifts · <span class="conf c2">solid</span>');
-    expect(S.basis(1, '<b>guys</b>')).toBe(
-      'based on 1 of your &lt;b&gt;guys&lt;/b&gt; · <span class="conf c0">not enough data yet</span>',
-    );
-  });
+  it.each([
+    [12, undefined, false, 'based on 12 of your shifts · <span class="conf c2">solid</span>'],
+    [12, 'shifts', true, 'Based on 12 of your shifts · <span class="conf c2">solid</span>'],
+    [1, 'guys like him', false, 'based on 1 guy like him · <span class="conf c0">not enough data yet</span>'],
+    [
+      1,
+      'shifts with Sale taps',
+      true,
+      'Based on 1 shift with Sale taps · <span class="conf c0">not enough data yet</span>',
+    ],
+    [
+      3,
+      '<b>guys</b>',
+      false,
+      'based on 3 of your &lt;b&gt;guys&lt;/b&gt; · <span class="conf c1">early</span>',
+    ],
+    [1, 'Friday shifts', false, 'based on 1 Friday shift · <span class="conf c0">not enough data yet</span>'],
+  ])('basis(%i, %s, %s) counts in words, marks the level and escapes the noun', (n, noun, start, want) =>
+    expect(S.basis(n, noun, start)).toBe(want),
+  );
 
   it('compare needs 5 on each side and a middle half strictly above the other', () => {
     const sp = (lo: number, hi: number, n = 5) => ({ med: (lo + hi) / 2, lo, hi, n });

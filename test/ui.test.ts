@@ -60,23 +60,46 @@ describe('click dispatch', () => {
     expect($('#toast')!.classList.contains('show')).toBe(true);
   });
 
-  it("a sheet's clicks reach only its own handlers; its backdrop closes it without running any", () => {
+  it("a sheet's clicks reach its own handler first, a shared one it lacks, and its backdrop closes it", () => {
     const global = vi.fn();
+    const ownShared = vi.fn();
     const local = vi.fn();
-    KL.ui.on({ shared: global });
+    KL.ui.on({ shared: global, both: global });
     KL.ui.sheet(
-      '<button id="s" data-a="shared">s</button><button id="l" data-a="mine">l</button><p id="empty">.</p>',
-      { mine: local },
+      '<button id="s" data-a="shared">s</button><button id="b" data-a="both">b</button>' +
+        '<button id="l" data-a="mine">l</button><p id="empty">.</p>',
+      { mine: local, both: ownShared },
     );
     tap($('#s'));
+    tap($('#b'));
     tap($('#l'));
     tap($('#empty'));
-    expect(global).not.toHaveBeenCalled();
+    expect(global).toHaveBeenCalledTimes(1);
+    expect(global.mock.calls[0][0]).toBe($('#s'));
+    expect(ownShared).toHaveBeenCalledTimes(1);
     expect(local).toHaveBeenCalledTimes(1);
     expect(KL.ui.sheetOpen()).toBe(true);
     tap($('.sheet-bg'));
     expect(KL.ui.sheetOpen()).toBe(false);
     expect(local).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no way out of its own', '<button data-a="go">Go</button>', true, 'closed'],
+    ['a Cancel', '<button data-a="go">Go</button><button data-a="no">Cancel</button>', false, 'no'],
+    ['only a Done that keeps her input', '<button data-a="ok">Done</button>', false, 'closed'],
+  ])('a sheet with %s: the kit adds a close (%s); Escape runs %s', (_what, markup, x, escape) => {
+    const ran: string[] = [];
+    KL.ui.sheet(markup, { go: () => ran.push('go'), no: () => ran.push('no'), ok: () => ran.push('ok') });
+    expect(!!$('#sheet-root .sheet-x')).toBe(x);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(ran).toEqual(escape === 'closed' ? [] : [escape]);
+    if (escape === 'closed') expect(KL.ui.sheetOpen()).toBe(false);
+    if (x) {
+      KL.ui.sheet(markup, {});
+      tap($('#sheet-root .sheet-x'));
+      expect(KL.ui.sheetOpen()).toBe(false);
+    }
   });
 
   it('a new sheet replaces the open one and its handlers', () => {

@@ -86,6 +86,11 @@ describe('the whisper text', () => {
       { play: { name: 'The slow open', line: 'Hey you, sit with me.' } },
       "Boat Dave Tonight's play fits him: The slow open. Hey you, sit with me.",
     ],
+    [
+      'a play line with a price not set yet: the play by name, no blank read aloud',
+      { play: { name: 'One clear offer', line: "It's [your price] a song. Want one?" } },
+      "Boat Dave Tonight's play fits him: One clear offer.",
+    ],
     ['no nickname', { nickname: '' }, 'Your regular'],
   ])('%s', (_name, over, want) => {
     expect(KL.coach.whisperOf(parts(over))).toBe(want);

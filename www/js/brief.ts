@@ -337,7 +337,8 @@ const brief = {
     },
 
     closing: (d: BriefData): Markup =>
-      KL.ui.html`<p class="basis">Built only from your own logs. ${KL.ui.raw(KL.stats.basis(d.n))}.</p>`,
+      KL.ui
+        .html`<p class="basis">Built only from your own logs. ${KL.ui.raw(KL.stats.basis(d.n, 'shifts', true))}.</p>`,
   },
 
   async brief(now: Date = new Date()): Promise<void> {

@@ -214,7 +214,7 @@ const careerTools = {
         ${cards.title(d)} ${[1, 2, 3].map((i) => cards.level(d, i))}
         <p class="basis" id="career-basis">
           Levels go up, never down. The bars are plain rules from your own numbers, not AI.
-          ${KL.ui.raw(KL.stats.basis(d.n))}.
+          ${KL.ui.raw(KL.stats.basis(d.n, 'shifts', true))}.
         </p>`,
       turn,
     );

@@ -185,8 +185,9 @@ const cats = {
             ${field(t.id, 'money', 'Money', 'decimal', '$')}
             ${field(t.id, 'tips', 'Extra tips', 'decimal', '$')}
           </div>
-          <span class="muted small">Extra tips</span>
-          ${KL.stats.TIP_CHIPS.map((a) => html`<button class="chip" data-a="tipChip" data-x="${t.id}:${a}">+$${a}</button>`)}
+          <div class="chips" aria-label="Add to extra tips">
+            ${KL.stats.TIP_CHIPS.map((a) => html`<button class="chip" data-a="tipChip" data-x="${t.id}:${a}">+$${a}</button>`)}
+          </div>
         </div>`,
     );
 
@@ -334,7 +335,7 @@ const cats = {
       ctAdd: () => {
         takeNames();
         const name = newName.trim().slice(0, MAX_NAME);
-        if (!name) return;
+        if (!name) return KL.ui.toast('Type the name of the new sale type first');
         if (copy.some((t) => t.name.toLowerCase() === name.toLowerCase()))
           return KL.ui.toast('You already have that one');
         if (copy.length >= MAX_TYPES) return KL.ui.toast('12 is the most');
@@ -346,6 +347,10 @@ const cats = {
         draw();
       },
       ctDefaults: () => {
+        takeNames();
+        const key = (list: readonly SaleType[]) =>
+          JSON.stringify(list.map((t) => [t.id, t.name, !!t.counted]));
+        if (key(copy) === key(DEFAULTS)) return KL.ui.toast('These are the defaults already');
         copy = DEFAULTS.map((t) => ({ ...t }));
         draw();
       },

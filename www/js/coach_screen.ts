@@ -97,7 +97,7 @@ const header: Card = (sc) => {
       <h1>Your AI coach</h1>
     </header>
     <p class="small muted" id="coach-by">
-      Built only on your shifts. ${raw(KL.stats.basis(sc.d.shifts.length, 'shifts'))}.
+      Built only on your shifts. ${raw(KL.stats.basis(sc.d.shifts.length, 'shifts', true))}.
     </p>`;
 };
 
@@ -312,7 +312,7 @@ const coachScreen = {
       KL.ui.fill(
         'coach-by',
         KL.ui.html`The analysis is done by AI, built only on your shifts. ${KL.ui.raw(
-          KL.stats.basis(sc.d.shifts.length, 'shifts'),
+          KL.stats.basis(sc.d.shifts.length, 'shifts', true),
         )}.`,
       );
     }

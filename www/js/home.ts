@@ -264,7 +264,8 @@ function progressBody({ progress, full }: HomeData): Markup[] {
       html`<p class="basis">
         Hourly =
         ${progress.hourlyN === 1 ? 'your last shift' : `the middle of your ${stats.lastOf(progress.hourlyN)}`},
-        after fees and tip-out. Updates every shift. ${KL.ui.raw(stats.basis(progress.hourlyN))}
+        after fees and tip-out. Updates every shift.
+        ${KL.ui.raw(stats.basis(progress.hourlyN, 'shifts', true))}
       </p>`,
     );
   } else {

@@ -152,8 +152,8 @@ const streakCard: HomeCoachCard = ({ sorted, prof, now }) => {
     ${
       best
         ? html`<p class="small">
-            Best hourly night: ${stats.DOW[stats.parseYmd(best.shift_date).getDay()]}
-            ${best.shift_date.slice(5)}${show ? html` · <b>${stats.money(bestH)}/h</b>` : ''}
+            Best hourly night: ${stats.DOW[stats.parseYmd(best.shift_date).getDay()]},
+            ${stats.shortDate(best.shift_date, undefined, now)}${show ? html` · <b>${stats.money(bestH)}/h</b>` : ''}
           </p>`
         : ''
     }
@@ -236,8 +236,8 @@ const homeCards = {
         <p><b>True hourly:</b> ${stats.money(f.hourly)}/h</p>
         ${f.top ? html`<p><b>Most of your money:</b> ${f.top}</p>` : ''}
         <p class="small">
-          ${KL.ui.raw(stats.basis(TEN))}. Weekday winners need ${stats.MIN.weekday}+ shifts on each day, so
-          keep logging.
+          ${KL.ui.raw(stats.basis(TEN, 'shifts', true))}. Weekday winners need ${stats.MIN.weekday}+ shifts on
+          each day, so keep logging.
         </p>
         <h3>Three quick questions</h3>
         <p>Did you guess or skip any numbers?</p>

@@ -40,7 +40,7 @@ const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 const top: HubCard = () =>
   KL.ui.html`<header class="top">
     <button class="back" data-a="goBack" data-x="home" aria-label="Back">←</button>
-    <h1>your coach</h1>
+    <h1>Your coach</h1>
     <span></span>
   </header>`;
 

@@ -77,16 +77,7 @@ interface LogDraft {
   split: TypedSplit | null;
 }
 
-interface LogState {
-  cash: string;
-  fee: string;
-  tip: string;
-  hours: string;
-  night: NightKey | null;
-  convo: ConvoKey | null;
-  club: string;
-  date: string;
-  source: LogSource;
+interface LogState extends LogDraft {
   active: LogField | null;
   fresh: boolean;
   t0: number;
@@ -95,7 +86,6 @@ interface LogState {
   /** The extra tips inside `saleTotal`. */
   saleTips: number;
   prof: Profile;
-  split: TypedSplit | null;
   saving: boolean;
   saved: boolean;
   /** Her untied taps as read at opening; the sale hint is taken from them. */
@@ -753,7 +743,8 @@ KL.ui.on({
         add: () => {
           const name =
             (document.getElementById('logClubName') as HTMLInputElement | null)?.value.trim() || '';
-          if (name) choose(name);
+          if (name) return choose(name);
+          KL.ui.toast("Type the club's name first");
         },
       },
     );

@@ -27,8 +27,8 @@ function barRow(label: string, med: number | null, n: number, scale: number) {
   </div>`;
 }
 
-function basisLine(n: number, noun?: string) {
-  return KL.ui.raw(KL.stats.basis(n, noun));
+function basisLine(n: number, noun?: string, start = false) {
+  return KL.ui.raw(KL.stats.basis(n, noun, start));
 }
 
 interface NightsData {
@@ -223,7 +223,7 @@ const patternsCard: NightsCard = ({ shifts }) => {
     pat.push(
       html`<p class="basis">
         Only shown when each side has 5+ shifts and the gap is bigger than your normal ups and downs.
-        ${basisLine(worked.paid)}.
+        ${basisLine(worked.paid, 'shifts', true)}.
       </p>`,
     );
   }

@@ -6,6 +6,21 @@ export {};
 import type { Profile, Schedule, Shift } from './records';
 import type { Markup } from './ui';
 
+const MONTHS = 'January February March April May June July August September October November December'.split(
+  ' ',
+);
+
+/**
+ * The notice's version as she reads it ("Version 1.5 of November 16, 2026") from its stored key
+ * ("notice-2026-11-16-v1-5"); a key of another shape is shown as it stands.
+ */
+function noticeVersion(key: string): string {
+  const m = /^notice-(\d{4})-(\d{2})-(\d{2})-v(\d+)-(\d+)$/.exec(key);
+  const month = m ? MONTHS[Number(m[2]) - 1] : undefined;
+  if (!m || !month) return key;
+  return `Version ${Number(m[4])}.${Number(m[5])} of ${month} ${Number(m[3])}, ${m[1]}`;
+}
+
 const onboarding = {
   /** Shown on the consent screen and stored with her consent, word for word. */
   CONSENT:
@@ -30,7 +45,7 @@ const onboarding = {
 
   /** The full privacy notice, shown from the consent screen and on the privacy screen. */
   NOTICE_FULL: [
-    `VELAMO PRIVACY NOTICE · ${KL_CONFIG.NOTICE_VERSION}`,
+    `VELAMO PRIVACY NOTICE · ${noticeVersion(KL_CONFIG.NOTICE_VERSION)}`,
     '',
     'What our servers store',
     '- Your account (your e-mail address) and your profile: stage name, club, city, club type, work nights, closing time and settings.',

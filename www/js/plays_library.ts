@@ -194,7 +194,7 @@ const library = {
           type="text"
           maxlength="160"
           autocomplete="off"
-          placeholder="${p.line}"
+          placeholder="${line}"
           value="${typeof own[p.id] === 'string' ? own[p.id] : ''}"
         />
         <div class="guys">

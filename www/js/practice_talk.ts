@@ -299,6 +299,7 @@ const practiceTalk = {
       {
         prSend: () => {
           const field = document.getElementById('prSay') as HTMLInputElement | null;
+          if (!(field?.value ?? '').trim()) return KL.ui.toast("Type what you'd say to him first");
           return practiceTalk.prSay(field?.value ?? '');
         },
         prFinish: () => practiceTalk.prFinish(),

@@ -258,6 +258,7 @@ const statement = {
             </tbody>
           </table>
           <h3>Every shift</h3>
+          <p class="small muted noprint stmt-swipe">Swipe sideways for every column ›</p>
           <div class="stmt-scroll">
             <table class="stmt-table" id="stmt-shifts">
               <thead>

@@ -156,10 +156,11 @@ const byShiftDate = (a: Shift, b: Shift) =>
 
 /**
  * The singular of a plural noun phrase: its head word loses its plural ("shifts with Sale taps"
- * -> "shift with Sale taps", "Friday shifts" -> "Friday shift", "men" -> "man").
+ * -> "shift with Sale taps", "guys like him" -> "guy like him", "Friday shifts" -> "Friday shift",
+ * "men" -> "man").
  */
 function singular(many: string): string {
-  const cut = many.search(/ (with|of|on|in|at|from|to) /);
+  const cut = many.search(/ (with|of|on|in|at|from|to|like) /);
   const head = cut < 0 ? many : many.slice(0, cut);
   const tail = cut < 0 ? '' : many.slice(cut);
   const one = /men$/.test(head)
@@ -348,10 +349,15 @@ const stats = {
     return stats.clock(new Date(2000, 0, 1, h, m));
   },
 
-  /** The basis line as markup: what a figure rests on, with its confidence word coloured by level. */
-  basis(n: number, noun = 'shifts'): string {
+  /**
+   * The basis line as markup: what a figure rests on, with its confidence word coloured by level.
+   * `noun` is plural ("shifts", "guys like him"); one of them reads "based on 1 shift". `start`
+   * capitalises it for a line that begins a sentence.
+   */
+  basis(n: number, noun = 'shifts', start = false): string {
     const c = stats.conf(n);
-    return `based on ${escText(String(n))} of your ${escText(noun)} · <span class="conf c${c.level}">${c.word}</span>`;
+    const what = n === 1 ? `1 ${singular(noun)}` : `${n} of your ${noun}`;
+    return `${start ? 'Based' : 'based'} on ${escText(what)} · <span class="conf c${c.level}">${c.word}</span>`;
   },
 
   /** Which group is clearly higher: the one whose middle half lies wholly above the other's. */

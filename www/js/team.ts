@@ -117,7 +117,9 @@ const teamSpots = {
     const chip = (action: string, text: string) =>
       html`<button class="chip" data-a="${action}" data-x="${text}" aria-pressed="false">${text}</button>`;
     return html`<div class="card" id="teamCard">
-      <div class="row"><b>Your team</b><span class="muted">${t.members.length} dancers</span></div>
+      <div class="row">
+        <b>Your team</b><span class="muted">${KL.stats.plural(t.members.length, 'dancers')}</span>
+      </div>
       ${KL.app.practice ? html`<small class="muted">Example spots in practice. Nothing is sent.</small>` : ''}
       <div id="spots"><p class="muted">No spots in the last 15 minutes.</p></div>
       <div class="row spot-chips" id="spotA">${SPOT_A.map((s) => chip('spotPick', s))}</div>

@@ -381,6 +381,7 @@ KL.ui.on({
         other: () => {
           const amount = Number((document.getElementById('tOther') as HTMLInputElement | null)?.value);
           if (amount > 0 && Number.isFinite(amount)) return tonightSale(amount);
+          KL.ui.toast('Type the amount first');
         },
       },
     );

@@ -3,8 +3,10 @@
 // argument in `data-x`). No inline handlers anywhere: the page's CSP forbids them.
 //
 // Invariants: a value from data or input enters markup only through `esc` (the `html` template
-// escapes every interpolation unless it is marked with `raw`); clicks inside the sheet layer reach
-// only the open sheet's handlers, never the global ones; at most one sheet and one toast show.
+// escapes every interpolation unless it is marked with `raw`); a click inside the sheet layer reaches
+// the open sheet's handler of that name first and the global one only when the sheet has none, so
+// a link that a shared card draws (a read-more, a report) works in a sheet as on a screen; at most
+// one sheet and one toast show.
 
 type Handler = (el: HTMLElement, ev: MouseEvent) => unknown;
 type Handlers = Record<string, Handler>;
@@ -125,10 +127,52 @@ function onClick(ev: MouseEvent): void {
       ui.closeSheet();
       return;
     }
-    dispatch(sheetHandlers, target, ev);
+    if (target.closest('[data-a="sheetClose"]')) {
+      ev.preventDefault();
+      ui.closeSheet();
+      return;
+    }
+    const name = target.closest<HTMLElement>('[data-a]')?.dataset.a;
+    dispatch(name && Object.hasOwn(sheetHandlers, name) ? sheetHandlers : registry, target, ev);
     return;
   }
   dispatch(registry, target, ev);
+}
+
+/** Labels of a sheet's own control that leaves it without doing anything. */
+const CANCELS = new Set([
+  'cancel',
+  'close',
+  'back',
+  'no',
+  'not now',
+  'skip',
+  'later',
+  'no thanks',
+  'keep it',
+]);
+
+/**
+ * The sheet's own way out: a control labelled as one of `CANCELS`, or with `done` also "Done"
+ * (which may keep what she typed), or null when it has none.
+ */
+function closer(sheet: Element, done: boolean): HTMLElement | null {
+  for (const b of sheet.querySelectorAll<HTMLElement>('button, [data-a]')) {
+    if (b.dataset.a === 'sheetClose') continue;
+    const label = (b.textContent || '').replace(/\s+/g, ' ').trim().toLowerCase();
+    if (CANCELS.has(label) || (done && label === 'done')) return b;
+  }
+  return null;
+}
+
+/** Escape leaves the sheet as its own Cancel would, or closes it as the backdrop does. */
+function onKey(ev: KeyboardEvent): void {
+  if (ev.key !== 'Escape' || !ui.sheetOpen()) return;
+  ev.preventDefault();
+  const sheet = document.querySelector('#sheet-root .sheet');
+  const own = sheet && closer(sheet, false);
+  if (own && !isDisabled(own)) own.click();
+  else ui.closeSheet();
 }
 
 const NAV: [route: string, sign: string, label: string][] = [
@@ -293,13 +337,14 @@ const ui = {
     Object.assign(registry, handlers);
     if (!listening && typeof document !== 'undefined') {
       document.addEventListener('click', onClick);
+      document.addEventListener('keydown', onKey);
       listening = true;
     }
   },
 
   /** Whether a tap on an element with this action reaches a handler (the open sheet's, or a global one). */
   handles(action: string, inSheet: boolean): boolean {
-    if (inSheet) return Object.hasOwn(sheetHandlers, action);
+    if (inSheet && (action === 'sheetClose' || Object.hasOwn(sheetHandlers, action))) return true;
     return Object.hasOwn(registry, action) || !!KL.app.onDemand().actions[action];
   },
 
@@ -373,8 +418,15 @@ const ui = {
 
   sheet(markup: Html, handlers?: Handlers): void {
     sheetHandlers = { ...(handlers || {}) };
-    el('sheet-root').innerHTML =
-      `<div class="sheet-bg"><div class="sheet" role="dialog">${String(markup)}</div></div>`;
+    const root = el('sheet-root');
+    root.innerHTML = `<div class="sheet-bg"><div class="sheet" role="dialog">${String(markup)}</div></div>`;
+    // A sheet with no way out of its own gets the kit's close, first in it so it sits at the top.
+    const panel = root.querySelector('.sheet')!;
+    if (!closer(panel, true))
+      panel.insertAdjacentHTML(
+        'afterbegin',
+        '<button class="sheet-x" data-a="sheetClose" aria-label="Close">×</button>',
+      );
     guard();
     // The sheet's first marked field takes the focus once it is on screen; a sheet that is gone
     // by then (closed, or replaced) takes nothing.

@@ -92,6 +92,7 @@ const voice = {
       KL.elite._rec = null;
       rec.onresult = rec.onerror = rec.onend = null;
       rec.abort();
+      KL.ui.toast('Stopped listening');
       return;
     }
     const Rec = recogniserClass();
@@ -116,6 +117,8 @@ const voice = {
     KL.elite._rec = rec;
     rec.start();
     KL.native.vibrate(40);
+    // The phone's recogniser shows nothing of its own: say that it listens, and how to stop it.
+    KL.ui.toast('Listening… Tap again to stop.');
   },
 
   /** The voice terms, once per phone; "I agree" goes straight on to listening. */

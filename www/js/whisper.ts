@@ -30,6 +30,8 @@ export interface WhisperParts {
 
 const TOAST_MS = 3500;
 const NOBODY = 'Nobody stands out tonight yet.';
+/** An unfilled blank of a play line, in square brackets. */
+const BLANK = /\[[^\]]*\]/;
 
 /** The text after the last whitespace that follows a period; the whole text when there is none. */
 function lastSentence(text: string): string {
@@ -67,7 +69,12 @@ const whisper = {
     if (p.paid > 0) out.push(`${KL.stats.plural(p.paid, 'nights')} with you.`);
     if (p.say.trim()) out.push(lastSentence(p.say));
     else if (p.keep) out.push(firstSentence(p.keep));
-    if (p.play) out.push(`Tonight's play fits him: ${p.play.name}.${p.play.line ? ` ${p.play.line}` : ''}`);
+    // A line that still holds a blank ("[your price]", "[his name]") is hers to fill as she speaks;
+    // read aloud it would be the brackets' words, so the play goes by its name alone.
+    if (p.play) {
+      const line = BLANK.test(p.play.line) ? '' : p.play.line;
+      out.push(`Tonight's play fits him: ${p.play.name}.${line ? ` ${line}` : ''}`);
+    }
     return out.join(' ');
   },
 
