@@ -106,6 +106,20 @@ describe('the Home cards', () => {
     expect(textOf(await KL.pro.homeCards(shifts, NOW))).toContain('Hide money');
     expect(textOf(await KL.pro.homeCards(shifts, NOW))).toContain('Mon, Mar 16 · $75/h');
   });
+
+  it("the streak card's date is the last start's text only for the same date, year and language", async () => {
+    const shifts = [sh('2026-03-16', 300, { hours: 4 })];
+    const best = async () =>
+      /Best hourly night: Mon, (.*?) *$/.exec(textOf(await KL.pro.homeCards(shifts, NOW)))?.[1];
+    expect(await best()).toBe('Mar 16');
+    const kept = { lang: navigator.language, date: '2026-03-16', year: NOW.getFullYear(), text: 'kept' };
+    await KL.db.kvSet('home_date_text', kept);
+    expect(await best()).toBe('kept');
+    for (const other of [{ lang: 'xx' }, { date: '2026-03-17' }, { year: 2025 }]) {
+      await KL.db.kvSet('home_date_text', { ...kept, ...other });
+      expect(await best()).toBe('Mar 16');
+    }
+  });
 });
 
 describe('Home over rows it cannot read', () => {

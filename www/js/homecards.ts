@@ -18,6 +18,8 @@ interface CardsData {
   real: number;
   milestones: number[];
   tenDone: boolean;
+  /** `stats.shortDate` of a date as of `now`, the last start's text when it is the same. */
+  shortDate: (date: string) => string;
 }
 
 type HomeCoachCard = (d: CardsData) => Markup | null;
@@ -39,6 +41,21 @@ const BREAK_EVEN_TOAST_MS = 2500;
 
 /** A break-even toast waiting for its delay; a redraw meanwhile schedules no second one. */
 let breakEvenPending = false;
+
+/**
+ * The short date the streak card showed last, kept for the next start: a page's first date written
+ * in the phone's own format (the first use of its date formatting) costs about 11 ms here, 50 ms
+ * under a 4× CPU slowdown, which a cold start's Home would otherwise pay before it draws. Kept with
+ * the phone's language and whether the year shows, which are all the text depends on besides the
+ * date.
+ */
+const DATE_TEXT = 'home_date_text';
+interface DateText {
+  lang: string;
+  date: string;
+  year: number;
+  text: string;
+}
 
 const byDate = (a: Shift, b: Shift) =>
   a.shift_date < b.shift_date ? -1 : a.shift_date > b.shift_date ? 1 : 0;
@@ -126,7 +143,8 @@ const tenCard: HomeCoachCard = ({ sorted, tenDone }) =>
       </section>`
     : null;
 
-const streakCard: HomeCoachCard = ({ sorted, prof, now }) => {
+const streakCard: HomeCoachCard = (d) => {
+  const { sorted, prof, now } = d;
   if (!sorted.length) return null;
   const { html } = KL.ui;
   const stats = KL.stats;
@@ -153,7 +171,7 @@ const streakCard: HomeCoachCard = ({ sorted, prof, now }) => {
       best
         ? html`<p class="small">
             Best hourly night: ${stats.DOW[stats.parseYmd(best.shift_date).getDay()]},
-            ${stats.shortDate(best.shift_date, undefined, now)}${show ? html` · <b>${stats.money(bestH)}/h</b>` : ''}
+            ${d.shortDate(best.shift_date)}${show ? html` · <b>${stats.money(bestH)}/h</b>` : ''}
           </p>`
         : ''
     }
@@ -171,11 +189,13 @@ const homeCards = {
   MILESTONES,
 
   async homeCards(shifts: Shift[], now: Date = new Date()): Promise<Markup | null> {
-    const [prof, ms, tenDone] = await Promise.all([
+    const [prof, ms, tenDone, kept] = await Promise.all([
       KL.app.profile(),
       KL.db.kvGet<number[] | null>('milestones', null),
       KL.db.kvGet<boolean | null>('ten_done', null),
+      KL.db.kvGet<DateText | null>(DATE_TEXT, null),
     ]);
+    const lang = typeof navigator === 'undefined' ? '' : String(navigator.language ?? '');
     const d: CardsData = {
       now,
       prof,
@@ -183,6 +203,15 @@ const homeCards = {
       real: shifts.filter((s) => !s._demo).length,
       milestones: Array.isArray(ms) ? ms : [],
       tenDone: tenDone === true,
+      shortDate: (date) => {
+        const year = now.getFullYear();
+        if (kept?.lang === lang && kept.date === date && kept.year === year && typeof kept.text === 'string')
+          return kept.text;
+        const text = KL.stats.shortDate(date, undefined, now);
+        const next: DateText = { lang, date, year, text };
+        KL.db.kvSet(DATE_TEXT, next).catch(() => undefined);
+        return text;
+      },
     };
     return KL.ui.html`${CARDS.map((card) => card(d))}`;
   },
