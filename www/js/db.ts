@@ -150,6 +150,8 @@ let rebuilding: Promise<void> | null = null;
  * (undefined: no such row), written through like the copies.
  */
 let head = new Map<string, Row | undefined>();
+/** Each store's last `live` rows, with the `rev` they were picked out at. */
+let lives = new Map<StoreName, { rev: number; rows: Row[] }>();
 /** The single-row read under way, by its keys, so two readers at once share it. */
 let headReading: { keys: string; read: Promise<Row[]> } | null = null;
 
@@ -209,6 +211,7 @@ function forgetAll(): void {
   revBase = ++revNext;
   rebuilding = null;
   head = new Map();
+  lives = new Map();
 }
 
 function announce(store: StoreName): void {
@@ -551,9 +554,17 @@ const db = {
     return copy.keys.map((k) => copy.rows.get(k)) as T[];
   },
 
-  /** The rows a screen reads: not deleted, and holding what the store's rows must hold. */
+  /**
+   * The rows a screen reads: not deleted, and holding what the store's rows must hold. A new list
+   * each call (the rows are shared), picked out once per change of the store: one drawing asks for
+   * the same store from several of its cards.
+   */
   async live<T = Row>(store: StoreName): Promise<T[]> {
-    return (await db.all<Row>(store)).filter((r) => !r.deleted_at && readable(store, r)) as T[];
+    const have = lives.get(store);
+    if (have && copies.has(store) && have.rev === db.rev(store)) return have.rows.slice() as T[];
+    const rows = (await db.all<Row>(store)).filter((r) => !r.deleted_at && readable(store, r));
+    lives.set(store, { rev: db.rev(store), rows });
+    return rows.slice() as T[];
   },
 
   /**

@@ -34,6 +34,8 @@ type Part = 'day' | 'night';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const YMD = /^(\d{4})-(\d{2})-(\d{2})$/;
+/** A date text every month has: months 01 to 12, days 01 to 28. */
+const PLAIN_DATE = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|1\d|2[0-8])$/;
 
 /**
  * A date text's day number (days since 1970-01-01; NaN when unreadable). Differences of day numbers
@@ -532,13 +534,22 @@ const stats = {
     let best: Shift | null = null;
     const months = new Map<string, number>();
     const weeks = new Map<string, number>();
+    // The shifts come in date order, so most fall in the week of the one before: a date from that
+    // week's Sunday up to the next Sunday (as texts) is in it, and only a new week is worked out.
+    // Only a date every month has (day 1 to 28) is placed by its text; any other is worked out.
+    let week = '';
+    let weekEnd = '';
     for (const s of sorted) {
       const th = stats.takeHome(s);
       if (!best || th > stats.takeHome(best)) best = s;
-      const month = String(s.shift_date).slice(0, 7);
+      const date = String(s.shift_date);
+      const month = date.slice(0, 7);
       months.set(month, (months.get(month) || 0) + th);
-      const d = stats.parseYmd(s.shift_date);
-      const week = stats.weekStart(new Date(d.getFullYear(), d.getMonth(), d.getDate(), 12));
+      if (!(PLAIN_DATE.test(date) && date >= week && date < weekEnd)) {
+        const d = stats.parseYmd(s.shift_date);
+        week = stats.weekStart(new Date(d.getFullYear(), d.getMonth(), d.getDate(), 12));
+        weekEnd = YMD.test(week) ? addDays(week, 7) : '';
+      }
       weeks.set(week, (weeks.get(week) || 0) + th);
     }
     const thisKey = stats.weekStart(now);
