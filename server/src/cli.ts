@@ -11,7 +11,8 @@ import type { Kysely } from 'kysely';
 import { loadConfig } from './config';
 import { openStore } from './db';
 import type { DB } from './db/schema';
-import { PHONE, iso, uuid } from './util';
+import { hasPhone } from './coach/plain';
+import { iso, uuid } from './util';
 
 /** Messages shown per page by default, and at most. */
 export const PAGE = 50;
@@ -134,7 +135,7 @@ export async function runCli(
       const body = rest.slice(1).join(' ').trim();
       if (!body) throw new Error('reply: the text is missing');
       if (body.length > 2000) throw new Error('reply: 2000 characters at most');
-      if (PHONE.test(body)) throw new Error('reply: no phone numbers in the thread');
+      if (hasPhone(body)) throw new Error('reply: no phone numbers in the thread');
       await db
         .insertInto('inbox')
         .values({

@@ -35,12 +35,6 @@ function sortKeys(value: unknown): unknown {
   return value;
 }
 
-/**
- * A phone number anywhere in a text: optional +1, optional parentheses around the area code, one
- * optional separator (space, dot, hyphen) between groups, and a word boundary after the last four.
- */
-export const PHONE = /(?:\+?1[\s.-]?)?\(?\d{3}\)?[\s.-]?\d{3}[\s.-]?\d{4}\b/;
-
 /** Local date and time of a moment in an IANA zone. */
 export function zoned(ms: number, tz: string): { date: string; time: string; weekday: number } {
   let fmt: Intl.DateTimeFormat;

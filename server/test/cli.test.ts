@@ -29,7 +29,8 @@ describe('operator command line', () => {
     await cli('messages', '--all');
     expect(lines).toHaveLength(1);
 
-    await expect(cli('reply', 'ana@example.com', 'call', '512-555-0199')).rejects.toThrow(/phone/);
+    for (const phone of ['512-555-0199', '512 - 555 - 0199', '512/555/0199', '+44 20 7946 0958'])
+      await expect(cli('reply', 'ana@example.com', 'call', phone)).rejects.toThrow(/phone/);
     await expect(cli('reply', 'nobody@example.com', 'hi')).rejects.toThrow(/no account/);
   });
 
